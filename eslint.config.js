@@ -1,0 +1,65 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'zlib', 'url', 'util', 'events', 'stream'];
+
+export default tseslint.config(
+  { ignores: ['out/**', 'node_modules/**', 'coverage/**', '.e2e-tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
+    },
+  },
+  {
+    // Pages run isolated: no host code, no Node, no shell.
+    files: ['renderer/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Pages reach the host only through the tesh bridge.' }],
+        patterns: [
+          { group: ['**/main/**', '../../main/*', '../main/*'], message: 'Pages may not import host code.' },
+          { group: ['**/dev/**'], message: 'Pages may not import the stand-in services.' },
+          { group: nodeBuiltins, message: 'Pages have no Node.' },
+        ],
+      }],
+    },
+  },
+  {
+    // Host code never imports page code, and only the Electron adapter knows Electron.
+    files: ['main/**/*.ts'],
+    ignores: ['main/shell/electron/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Only main/shell/electron may import electron.' }],
+        patterns: [{ group: ['**/renderer/**'], message: 'Host code may not import page code.' }],
+      }],
+    },
+  },
+  {
+    files: ['main/shell/electron/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/renderer/**'], message: 'Host code may not import page code.' }],
+      }],
+    },
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    ignores: ['bridge/preload-electron.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Only the Electron preload may import electron.' }],
+        patterns: [
+          { group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between host and pages and imports neither.' },
+          { group: nodeBuiltins, message: 'The bridge runs sandboxed: no Node.' },
+        ],
+      }],
+    },
+  },
+);
