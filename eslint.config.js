@@ -33,7 +33,7 @@ export default tseslint.config(
   {
     // Host code never imports page code, and only the Electron adapter knows Electron.
     files: ['main/**/*.ts'],
-    ignores: ['main/shell/electron/**'],
+    ignores: ['main/shell/electron/**', 'main/entry/electron.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'Only main/shell/electron may import electron.' }],
@@ -42,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/shell/electron/**/*.ts'],
+    files: ['main/shell/electron/**/*.ts', 'main/entry/electron.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['**/renderer/**'], message: 'Host code may not import page code.' }],

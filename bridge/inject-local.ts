@@ -1,0 +1,69 @@
+// The local shell's half of the bridge: placed into every page before the
+// page's own scripts run. Requests and one-way messages cross through the
+// binding the shell exposes; host events arrive through a delivery function
+// that only the shell calls.
+import type { BridgeTransport } from './contract';
+import { createTeshBridge } from './create-bridge';
+import { fromWire, toWire } from './wire';
+
+type Binding = (message: { kind: 'invoke' | 'send'; channel: string; payload: unknown }) => Promise<unknown>;
+
+interface LocalGlobal {
+  __teshIpc__?: Binding;
+  tesh?: unknown;
+}
+
+(() => {
+  const g = globalThis as unknown as LocalGlobal;
+  const ipc = g.__teshIpc__;
+  if (typeof ipc !== 'function' || g.tesh) return;
+  // Keep the binding to ourselves: page scripts see only `tesh`.
+  try {
+    delete g.__teshIpc__;
+  } catch {
+    // non-configurable in some builds; harmless, it speaks only to our host
+  }
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport: BridgeTransport = {
+    async invoke(channel, args) {
+      return fromWire(await ipc({ kind: 'invoke', channel, payload: toWire(args) }));
+    },
+    send(channel, payload) {
+      void ipc({ kind: 'send', channel, payload: toWire(payload) }).catch(() => undefined);
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per subscription, so the same callback subscribed twice is called twice.
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+  };
+
+  Object.defineProperty(globalThis, '__teshDeliver__', {
+    value: (channel: string, payload: unknown) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      const data = fromWire(payload);
+      for (const listener of [...set]) {
+        try {
+          listener(data);
+        } catch (err) {
+          console.error('[tesh-bridge] listener failed', err);
+        }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  Object.defineProperty(globalThis, 'tesh', {
+    value: createTeshBridge(transport),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+})();

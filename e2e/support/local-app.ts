@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PageConfig } from '../../main/app/page-server';
+import { MemoryCredentialStore } from '../../main/credentials/credential-store';
+import type { CredentialStore } from '../../main/credentials/credential-store';
+import { launchLocalApp } from '../../main/entry/launch-local';
+import type { LaunchLocalOptions, LocalApp } from '../../main/entry/launch-local';
+import type { LocalWindow } from '../../main/shell/local/local-window';
+
+export const NO_SERVICES: PageConfig = {
+  authUrl: 'http://127.0.0.1:9',
+  anonKey: 'test-anon-key',
+  apiBaseUrl: 'http://127.0.0.1:9',
+};
+
+export function tempUserData(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tesh-e2e-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface StartOptions {
+  userDataDir: string;
+  argv?: string[];
+  pageConfig?: PageConfig;
+  credentials?: CredentialStore;
+  shell?: LaunchLocalOptions['shell'];
+}
+
+/** Starts the app in this process on headless Chromium; quiet log unless TESH_E2E_LOG is set. */
+export async function startApp(options: StartOptions): Promise<LocalApp> {
+  const logs: string[] = [];
+  const log = {
+    info: (...p: unknown[]) => void logs.push(p.map(String).join(' ')),
+    warn: (...p: unknown[]) => void logs.push(p.map(String).join(' ')),
+    error: (...p: unknown[]) => void logs.push(p.map(String).join(' ')),
+  };
+  const app = await launchLocalApp({
+    userDataDir: options.userDataDir,
+    argv: options.argv ?? [],
+    pageConfig: options.pageConfig ?? NO_SERVICES,
+    credentials: options.credentials ?? new MemoryCredentialStore(),
+    shell: {
+      headless: true,
+      openExternal: () => undefined,
+      log: process.env.TESH_E2E_LOG ? undefined : log,
+      ...options.shell,
+    },
+  });
+  return app;
+}
+
+export async function pageOf(app: LocalApp, name: 'main-window' | 'widget'): Promise<Page> {
+  const win = app.shell.getAllWindows().find((w) => w.page === name) as LocalWindow | undefined;
+  if (!win) throw new Error(`no ${name} window`);
+  await win.loaded;
+  const page = win.playwrightPage;
+  if (!page) throw new Error(`${name} has no page`);
+  return page;
+}
+
+export function windowOf(app: LocalApp, name: 'main-window' | 'widget'): LocalWindow {
+  const win = app.shell.getAllWindows().find((w) => w.page === name);
+  if (!win) throw new Error(`no ${name} window`);
+  return win;
+}
+
+export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const start = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

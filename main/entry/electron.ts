@@ -1,0 +1,26 @@
+// What users run: the host on Electron. The only entry that loads electron.
+import * as electron from 'electron';
+import { join } from 'node:path';
+import { startHost } from '../app/host';
+import { createPageServer } from '../app/page-server';
+import { createElectronShell } from '../shell/electron/electron-shell';
+import { consoleLog } from '../shell/console-log';
+import { serviceConfigFromEnv } from './service-config';
+import { PROJECT_ROOT } from './paths';
+
+const out = join(PROJECT_ROOT, 'out');
+const pageConfig = serviceConfigFromEnv() ?? {
+  // Build-time settings of a release; a development run without them cannot reach any service.
+  authUrl: process.env.VITE_TESH_AUTH_URL ?? '',
+  anonKey: process.env.VITE_TESH_AUTH_ANON_KEY ?? '',
+  apiBaseUrl: process.env.VITE_TESH_API_URL ?? '',
+};
+
+const shell = createElectronShell(electron, {
+  pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: pageConfig }),
+  preloadPath: join(out, 'bridge', 'preload.cjs'),
+  devServerUrl: process.env.VITE_DEV_SERVER_URL,
+  log: consoleLog,
+});
+
+void startHost({ shell, devServerUrl: process.env.VITE_DEV_SERVER_URL, iconPath: join(PROJECT_ROOT, 'resources', 'icon.png') });

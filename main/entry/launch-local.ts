@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost } from '../app/host';
+import type { Host } from '../app/host';
+import { createPageServer } from '../app/page-server';
+import type { PageConfig } from '../app/page-server';
+import type { CredentialStore } from '../credentials/credential-store';
+import { LocalShell } from '../shell/local/local-shell';
+import type { LocalShellOptions } from '../shell/local/local-shell';
+import { PROJECT_ROOT } from './paths';
+
+
+export interface LaunchLocalOptions {
+  userDataDir: string;
+  argv: readonly string[];
+  pageConfig: PageConfig;
+  credentials?: CredentialStore;
+  version?: string;
+  launchCommand?: string[];
+  shell?: Partial<Omit<LocalShellOptions, 'userDataDir' | 'pageServer' | 'bridgeScript' | 'argv' | 'version' | 'launchCommand'>>;
+}
+
+export interface LocalApp {
+  shell: LocalShell;
+  /** Null when another copy held the lock; this copy then exits with code 0. */
+  host: Host | null;
+  /** Resolves with the exit code once the app has ended. */
+  exited: Promise<number>;
+}
+
+/** Starts the host on the local shell with the built pages. */
+export async function launchLocalApp(options: LaunchLocalOptions): Promise<LocalApp> {
+  const out = join(PROJECT_ROOT, 'out');
+  const bridgeScript = readFileSync(join(out, 'bridge', 'inject-local.js'), 'utf8');
+  const version = options.version ?? (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+  const shell = new LocalShell({
+    ...options.shell,
+    userDataDir: options.userDataDir,
+    pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig }),
+    bridgeScript,
+    argv: options.argv,
+    version,
+    launchCommand: options.launchCommand ?? [process.execPath, join(out, 'main', 'local.mjs')],
+  });
+  const exited = new Promise<number>((resolveExit) => shell.onExit(resolveExit));
+  const host = await startHost({ shell, ...(options.credentials ? { credentials: options.credentials } : {}) });
+  if (host) await host.ready;
+  return { shell, host, exited };
+}

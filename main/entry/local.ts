@@ -1,0 +1,26 @@
+// Runs Tavero on the local shell: the host drives a system Chromium. With no
+// service addresses configured it starts the loopback stand-ins first.
+import type { PageConfig } from '../app/page-server';
+import { launchLocalApp } from './launch-local';
+import { defaultUserDataDir } from './paths';
+import { serviceConfigFromEnv } from './service-config';
+
+async function main(): Promise<void> {
+  let pageConfig: PageConfig | null = serviceConfigFromEnv();
+  let closeStandins: (() => Promise<void>) | null = null;
+  if (!pageConfig) {
+    const { startStandins } = await import('../../dev/standins');
+    const standins = await startStandins({ seedDemo: true });
+    pageConfig = standins.config;
+    closeStandins = () => standins.close();
+  }
+  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv.slice(2), pageConfig: pageConfig! });
+  const code = await app.exited;
+  await closeStandins?.();
+  process.exit(code);
+}
+
+main().catch((err) => {
+  console.error('[tesh] could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

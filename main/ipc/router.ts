@@ -1,0 +1,72 @@
+import type { MessageChannel, RequestChannel } from '../../bridge/contract';
+import { SUBSCRIBED_MESSAGE } from '../../bridge/contract';
+import type { HostWindow, IpcReceiver, IpcSender } from '../shell/types';
+
+export type RequestHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+export type MessageHandler = (sender: IpcSender, payload: unknown) => void;
+export type SubscriptionListener = (window: HostWindow, channel: string) => void;
+
+/**
+ * The single entry for every page request and one-way message. Anything
+ * that does not come from the top frame of one of our own pages is refused
+ * before a handler sees it; a request nobody handles fails with a clear
+ * error instead of answering as if it had worked.
+ */
+export class IpcRouter implements IpcReceiver {
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly messages = new Map<string, MessageHandler>();
+  private readonly subscriptionListeners: SubscriptionListener[] = [];
+
+  constructor(private readonly log: { warn(...parts: unknown[]): void }) {}
+
+  handle(channel: RequestChannel, handler: RequestHandler): void {
+    if (this.requests.has(channel)) throw new Error(`A handler for ${channel} is already installed`);
+    this.requests.set(channel, handler);
+  }
+
+  handleAll(handlers: Partial<Record<RequestChannel, RequestHandler>>): void {
+    for (const [channel, handler] of Object.entries(handlers)) {
+      if (handler) this.handle(channel as RequestChannel, handler);
+    }
+  }
+
+  onMessage(channel: MessageChannel, handler: MessageHandler): void {
+    this.messages.set(channel, handler);
+  }
+
+  /** Called when a page has subscribed to an event channel for the first time. */
+  onSubscribed(listener: SubscriptionListener): void {
+    this.subscriptionListeners.push(listener);
+  }
+
+  isHandled(channel: string): boolean {
+    return this.requests.has(channel);
+  }
+
+  async invoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
+    if (!sender.trusted) {
+      this.log.warn('[tesh-ipc] refused a request from a foreign frame:', channel);
+      throw new Error('Request refused: it did not come from one of the app\'s own pages');
+    }
+    const handler = this.requests.get(channel);
+    if (!handler) throw new Error(`${channel} is not available in this build`);
+    return handler(sender, ...(Array.isArray(args) ? args : []));
+  }
+
+  message(sender: IpcSender, channel: string, payload: unknown): void {
+    if (!sender.trusted) return;
+    if (channel === SUBSCRIBED_MESSAGE) {
+      if (sender.window && typeof payload === 'string') {
+        for (const listener of this.subscriptionListeners) listener(sender.window, payload);
+      }
+      return;
+    }
+    const handler = this.messages.get(channel);
+    if (!handler) return;
+    try {
+      handler(sender, payload);
+    } catch (err) {
+      this.log.warn('[tesh-ipc] message handler failed:', channel, err);
+    }
+  }
+}

@@ -1,0 +1,212 @@
+import type * as ElectronNs from 'electron';
+import type { PageServer } from '../../app/page-server';
+import type {
+  HostWindow,
+  IpcReceiver,
+  IpcSender,
+  NavigationPolicy,
+  Shell,
+  ShellLog,
+  ShellTray,
+  TrayMenuItem,
+  WindowOptions,
+} from '../types';
+import { ElectronWindow } from './electron-window';
+
+/** The parts of the electron module the adapter uses; tests hand in a fake. */
+export type ElectronModule = Pick<
+  typeof ElectronNs,
+  'app' | 'BrowserWindow' | 'ipcMain' | 'clipboard' | 'screen' | 'shell' | 'session' | 'Tray' | 'Menu' | 'nativeImage' | 'protocol'
+>;
+
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'tesh';
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+export interface ElectronShellOptions {
+  pageServer: PageServer;
+  preloadPath: string;
+  /** A development build may load its pages from a page server instead. */
+  devServerUrl?: string | undefined;
+  log: ShellLog;
+}
+
+/**
+ * The Electron adapter: thin, typed against Electron's own definitions. Pages
+ * are served from the app:// scheme, sandboxed and isolated, with the bridge
+ * as their only way out.
+ */
+export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
+  const { app, BrowserWindow, ipcMain, clipboard, screen, session, Tray, Menu, nativeImage, protocol } = electron;
+  const windows = new Map<number, ElectronWindow>();
+  const pageOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : APP_ORIGIN;
+  let receiver: IpcReceiver | null = null;
+
+  // Must happen before ready: our scheme behaves like https (secure context, fetch, storage).
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+
+  const senderOf = (event: ElectronNs.IpcMainEvent | ElectronNs.IpcMainInvokeEvent): IpcSender => {
+    const frame = event.senderFrame;
+    const win = [...windows.values()].find((w) => !w.isDestroyed() && w.win.webContents === event.sender) ?? null;
+    let trusted = false;
+    if (frame && win && frame === win.win.webContents.mainFrame) {
+      try {
+        trusted = new URL(frame.url).origin === pageOrigin;
+      } catch {
+        trusted = false;
+      }
+    }
+    return { window: win, trusted };
+  };
+
+  const toTemplate = (items: TrayMenuItem[]): ElectronNs.MenuItemConstructorOptions[] =>
+    items.map((item) =>
+      item.type === 'separator'
+        ? { type: 'separator' as const }
+        : { label: item.label ?? '', ...(item.click ? { click: item.click } : {}) },
+    );
+
+  const shellImpl: Shell = {
+    kind: 'electron',
+    platform: process.platform,
+    log: options.log,
+    app: {
+      getVersion: () => app.getVersion(),
+      getLocale: () => app.getLocale(),
+      getUserDataPath: () => app.getPath('userData'),
+      isPackaged: () => app.isPackaged,
+      isWindowsStore: () => Boolean(process.windowsStore),
+      argv: process.argv,
+      whenReady: async () => {
+        await app.whenReady();
+        protocol.handle(APP_SCHEME, async (request) => {
+          const url = new URL(request.url);
+          if (url.host !== APP_HOST) return new Response('Not found', { status: 404 });
+          const res = await options.pageServer.serve(url.pathname);
+          return new Response(new Uint8Array(res.body), { status: res.status, headers: res.headers });
+        });
+      },
+      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => app.on('second-instance', (_e, argv, cwd) => listener(argv, cwd)),
+      onOpenUrl: (listener) =>
+        app.on('open-url', (event, url) => {
+          event.preventDefault();
+          listener(url);
+        }),
+      onActivate: (listener) => app.on('activate', () => listener()),
+      onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+      onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      setAsDefaultProtocolClient: (scheme, executable, args) =>
+        executable ? app.setAsDefaultProtocolClient(scheme, executable, args ?? []) : app.setAsDefaultProtocolClient(scheme),
+      setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+      getLaunchCommand: () => (process.defaultApp ? [process.execPath, process.argv[1] ?? '.'] : [process.execPath]),
+      isDefaultApp: () => Boolean(process.defaultApp),
+    },
+    clipboard: {
+      readText: async () => clipboard.readText(),
+      writeText: async (text) => clipboard.writeText(text),
+    },
+    screen: {
+      getPrimaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+      // macOS hook points are already device-independent.
+      screenToDipPoint: (point) => (process.platform === 'darwin' ? point : screen.screenToDipPoint(point)),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      onDisplayChange: (listener) => {
+        screen.on('display-metrics-changed', () => listener());
+        screen.on('display-added', () => listener());
+        screen.on('display-removed', () => listener());
+      },
+    },
+    openExternal: (url) => electron.shell.openExternal(url),
+    setPermissionPolicy(isAllowed) {
+      const ses = session.defaultSession;
+      ses.setPermissionRequestHandler((_wc, permission, callback) => callback(isAllowed(permission)));
+      ses.setPermissionCheckHandler((_wc, permission) => isAllowed(permission));
+    },
+    createWindow(opts: WindowOptions, policy: NavigationPolicy): HostWindow {
+      const floating = Boolean(opts.floating);
+      const win = new BrowserWindow({
+        width: opts.width,
+        height: opts.height,
+        ...(opts.minWidth ? { minWidth: opts.minWidth } : {}),
+        ...(opts.minHeight ? { minHeight: opts.minHeight } : {}),
+        ...(opts.x !== undefined && opts.y !== undefined ? { x: opts.x, y: opts.y } : {}),
+        show: false,
+        autoHideMenuBar: true,
+        ...(opts.backgroundColor ? { backgroundColor: opts.backgroundColor } : {}),
+        ...(opts.iconPath ? { icon: opts.iconPath } : {}),
+        ...(opts.insetTitleBar ? { titleBarStyle: 'hiddenInset' as const } : {}),
+        frame: opts.frame ?? !floating,
+        ...(floating
+          ? {
+              transparent: true,
+              alwaysOnTop: true,
+              focusable: false,
+              skipTaskbar: true,
+              resizable: false,
+              minimizable: false,
+              maximizable: false,
+              closable: false,
+              hasShadow: false,
+            }
+          : {}),
+        webPreferences: {
+          preload: options.preloadPath,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          backgroundThrottling: opts.backgroundThrottling ?? true,
+        },
+      });
+      const hostWin = new ElectronWindow(win, opts.page);
+      windows.set(win.id, hostWin);
+      win.on('closed', () => windows.delete(win.id));
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        policy.onWindowOpen(url);
+        return { action: 'deny' };
+      });
+      win.webContents.on('will-navigate', (event, url) => {
+        if (!policy.allowNavigation(url)) event.preventDefault();
+      });
+      if (floating) {
+        win.setAlwaysOnTop(true, 'screen-saver');
+        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      const address = options.devServerUrl
+        ? new URL(`${opts.page}/index.html`, options.devServerUrl).toString()
+        : `${APP_ORIGIN}/${opts.page}/index.html`;
+      void win.loadURL(address).catch((err: unknown) => options.log.warn('[tesh-shell] page failed to load', opts.page, err));
+      return hostWin;
+    },
+    getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    createTray(icon): ShellTray {
+      const image = typeof icon === 'string' ? nativeImage.createFromPath(icon) : nativeImage.createFromBuffer(Buffer.from(icon));
+      const tray = new Tray(image);
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        // Linux only picks up changed items when the whole menu is set again, which this always does.
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
+        onClick: (listener) => tray.on('click', () => listener()),
+        destroy: () => tray.destroy(),
+      };
+    },
+    setIpcReceiver(next) {
+      receiver = next;
+    },
+  };
+
+  ipcMain.handle('tesh:invoke', async (event, channel: unknown, args: unknown) => {
+    if (!receiver || typeof channel !== 'string') throw new Error('Malformed bridge request');
+    return receiver.invoke(senderOf(event), channel, Array.isArray(args) ? args : []);
+  });
+  ipcMain.on('tesh:send', (event, channel: unknown, payload: unknown) => {
+    if (receiver && typeof channel === 'string') receiver.message(senderOf(event), channel, payload);
+  });
+
+  return shellImpl;
+}

@@ -1,0 +1,30 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** The Chromium to drive: $TESH_CHROMIUM when set, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TESH_CHROMIUM) return env.TESH_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set TESH_CHROMIUM to its full path');
+}
+
+export function hasChromium(env: NodeJS.ProcessEnv = process.env): boolean {
+  try {
+    findChromium(env);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,373 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { fromWire, toWire } from '../../../bridge/wire';
+import type { PageServer } from '../../app/page-server';
+import type {
+  HostWindow,
+  IpcReceiver,
+  IpcSender,
+  NavigationPolicy,
+  Point,
+  Rect,
+  Shell,
+  ShellClipboard,
+  ShellLog,
+  ShellTray,
+  TrayMenuItem,
+  WindowOptions,
+} from '../types';
+import { consoleLog } from '../console-log';
+import { findChromium } from './find-chromium';
+import { LocalWindow } from './local-window';
+import { requestInstanceLock } from './single-instance';
+import type { InstanceLock } from './single-instance';
+
+/** The fixed address the local shell serves the pages at; fixed so page storage survives restarts. */
+export const LOCAL_ORIGIN = 'http://tesh.localhost';
+
+export interface LocalShellOptions {
+  userDataDir: string;
+  pageServer: PageServer;
+  /** The bundled bridge injection script. */
+  bridgeScript: string;
+  argv: readonly string[];
+  version: string;
+  /** The command that starts the app again (autostart entry, URL handler). */
+  launchCommand: string[];
+  chromiumPath?: string | undefined;
+  headless?: boolean | undefined;
+  locale?: string | undefined;
+  extraChromiumArgs?: string[] | undefined;
+  clipboard?: ShellClipboard | undefined;
+  log?: ShellLog | undefined;
+  /** Instead of handing addresses to the desktop (tests). */
+  openExternal?: ((url: string) => void | Promise<void>) | undefined;
+  workArea?: Rect | undefined;
+  platform?: NodeJS.Platform | undefined;
+}
+
+/** A tray as the local shell keeps it: a model that tests read and click. */
+export class LocalTray implements ShellTray {
+  tooltip = '';
+  items: TrayMenuItem[] = [];
+  destroyed = false;
+  readonly menuUpdates: TrayMenuItem[][] = [];
+  private readonly clickListeners: (() => void)[] = [];
+
+  constructor(readonly icon: Uint8Array | string) {}
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.items = items.map((i) => ({ ...i }));
+    this.menuUpdates.push(this.items);
+  }
+
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+
+  click(): void {
+    for (const listener of this.clickListeners) listener();
+  }
+
+  clickItem(label: string): void {
+    const item = this.items.find((i) => i.label === label);
+    if (!item?.click) throw new Error(`No tray menu item "${label}"`);
+    item.click();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class MemoryClipboard implements ShellClipboard {
+  private text = '';
+  async readText(): Promise<string> {
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/**
+ * The host's shell on a system Chromium driven through playwright-core: one
+ * persistent profile, a page per window, the bridge placed into every page
+ * before its own scripts, requests through one binding.
+ */
+export class LocalShell implements Shell {
+  readonly kind = 'local' as const;
+  readonly platform: NodeJS.Platform;
+  readonly log: ShellLog;
+  readonly clipboard: ShellClipboard;
+  readonly trays: LocalTray[] = [];
+  readonly openedExternally: string[] = [];
+  private context: BrowserContext | null = null;
+  private readonly windows: LocalWindow[] = [];
+  private receiver: IpcReceiver | null = null;
+  private permissionPolicy: (permission: string) => boolean = () => false;
+  private lock: InstanceLock | null = null;
+  private readonly secondInstanceListeners: ((argv: string[], cwd: string) => void)[] = [];
+  private readonly beforeQuitListeners: (() => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly displayListeners: (() => void)[] = [];
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private quitting = false;
+  private spareBlankPage: Page | null = null;
+  private workArea: Rect;
+  private readonly exitListeners: ((code: number) => void)[] = [];
+
+  readonly app: Shell['app'];
+  readonly screen: Shell['screen'];
+
+  constructor(private readonly options: LocalShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log ?? consoleLog;
+    this.clipboard = options.clipboard ?? new MemoryClipboard();
+    this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    mkdirSync(options.userDataDir, { recursive: true });
+
+    const self = this;
+    this.app = {
+      getVersion: () => options.version,
+      getLocale: () => options.locale ?? systemLocale(),
+      getUserDataPath: () => options.userDataDir,
+      isPackaged: () => false,
+      isWindowsStore: () => false,
+      argv: options.argv,
+      whenReady: () => this.readyPromise,
+      async requestSingleInstanceLock() {
+        self.lock = await requestInstanceLock(options.userDataDir, options.argv, (argv, cwd) => {
+          for (const listener of self.secondInstanceListeners) listener(argv, cwd);
+        });
+        if (self.lock.acquired) void self.launch();
+        return self.lock.acquired;
+      },
+      onSecondInstance: (listener) => void this.secondInstanceListeners.push(listener),
+      onOpenUrl: () => undefined, // a macOS notice; the local shell receives links as arguments only
+      onActivate: () => undefined,
+      onBeforeQuit: (listener) => void this.beforeQuitListeners.push(listener),
+      onWindowAllClosed: (listener) => void this.allClosedListeners.push(listener),
+      quit: () => void this.quit(),
+      exit: (code) => this.exit(code),
+      setAsDefaultProtocolClient: () => false,
+      setLoginItemSettings: () => undefined,
+      getLaunchCommand: () => [...options.launchCommand],
+      isDefaultApp: () => true,
+    };
+    this.screen = {
+      getPrimaryWorkArea: () => ({ ...this.workArea }),
+      screenToDipPoint: (point: Point) => ({ ...point }),
+      getCursorScreenPoint: () => ({ x: -1, y: -1 }),
+      onDisplayChange: (listener) => void this.displayListeners.push(listener),
+    };
+  }
+
+  /** Called with the exit code when the process should end (the entry script exits; tests observe it). */
+  onExit(listener: (code: number) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  private exit(code: number): void {
+    this.lock?.release();
+    for (const listener of this.exitListeners) listener(code);
+  }
+
+  private async launch(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    const executablePath = this.options.chromiumPath ?? findChromium();
+    const headless = this.options.headless ?? (this.platform === 'linux' && !process.env.DISPLAY);
+    const profile = join(this.options.userDataDir, 'chromium-profile');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      viewport: null,
+      locale: this.options.locale,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-features=Translate,MediaRouter',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(this.options.extraChromiumArgs ?? []),
+      ],
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (!this.quitting) this.log.warn('[tesh-shell] the browser went away; quitting');
+      void this.quit();
+    });
+    await context.exposeBinding('__teshIpc__', (source, message: unknown) => this.fromPage(source.page, source.frame, message));
+    await context.addInitScript({ content: this.options.bridgeScript });
+    await context.route(`${LOCAL_ORIGIN}/**`, (route) => this.servePage(route));
+    // Everything that is not ours and not an allowed service is left to the page's own security policy.
+    context.on('page', (page) => this.adoptPopup(page));
+    this.spareBlankPage = context.pages()[0] ?? null;
+    await this.applyPermissions();
+    this.resolveReady();
+  }
+
+  private async servePage(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const frame = request.frame();
+    const page = frame.page();
+    const own = this.windows.find((w) => w.playwrightPage === page);
+    if (request.isNavigationRequest() && frame === page.mainFrame()) {
+      const target = url.origin + url.pathname;
+      if (!own || target !== new URL(own.url).origin + new URL(own.url).pathname) {
+        // A page may not navigate away from the page it was loaded with.
+        if (own && own.policy.allowNavigation(request.url())) return route.continue();
+        return route.abort('blockedbyclient');
+      }
+    }
+    const res = await this.options.pageServer.serve(url.pathname);
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  }
+
+  private adoptPopup(page: Page): void {
+    if (this.windows.some((w) => w.playwrightPage === page) || page === this.spareBlankPage) return;
+    // Pages we did not open are new-window requests: never a window of the app.
+    const opener = this.windows.find((w) => w.policy);
+    void (async () => {
+      const url = page.url() !== 'about:blank' ? page.url() : await firstDocumentUrl(page);
+      await page.close().catch(() => undefined);
+      if (url && url !== 'about:blank') opener?.policy.onWindowOpen(url);
+    })();
+  }
+
+  private async fromPage(page: Page, frame: unknown, message: unknown): Promise<unknown> {
+    const win = this.windows.find((w) => w.playwrightPage === page) ?? null;
+    const sender: IpcSender = {
+      window: win,
+      trusted: Boolean(win && frame === page.mainFrame() && sameOrigin(page.url(), LOCAL_ORIGIN)),
+    };
+    const m = message as { kind?: unknown; channel?: unknown; payload?: unknown } | null;
+    if (!m || typeof m.channel !== 'string' || !this.receiver) throw new Error('Malformed bridge message');
+    const payload = fromWire(m.payload);
+    if (m.kind === 'send') {
+      this.receiver.message(sender, m.channel, payload);
+      return null;
+    }
+    const result = await this.receiver.invoke(sender, m.channel, Array.isArray(payload) ? payload : []);
+    return toWire(result ?? null);
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    const granted = PERMISSION_NAMES.filter(([host]) => this.permissionPolicy(host)).flatMap(([, pw]) => pw);
+    await context.clearPermissions();
+    if (granted.length) await context.grantPermissions([...new Set(granted)], { origin: LOCAL_ORIGIN });
+  }
+
+  setPermissionPolicy(isAllowed: (permission: string) => boolean): void {
+    this.permissionPolicy = isAllowed;
+    void this.applyPermissions();
+  }
+
+  setIpcReceiver(receiver: IpcReceiver): void {
+    this.receiver = receiver;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternally.push(url);
+    if (this.options.openExternal) return this.options.openExternal(url);
+    const opener = this.platform === 'darwin' ? 'open' : this.platform === 'win32' ? 'explorer' : 'xdg-open';
+    execFile(opener, [url], () => undefined);
+  }
+
+  createWindow(options: WindowOptions, policy: NavigationPolicy): HostWindow {
+    if (!this.context) throw new Error('The shell is not ready yet');
+    const url = `${LOCAL_ORIGIN}/${options.page}/index.html`;
+    const reuse = this.spareBlankPage ?? undefined;
+    this.spareBlankPage = null;
+    const win = new LocalWindow(this.context, options, policy, url, (gone) => this.forget(gone), reuse);
+    this.windows.push(win);
+    win.loaded.catch((err) => this.log.warn('[tesh-shell] page failed to load', options.page, err));
+    return win;
+  }
+
+  private forget(win: LocalWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length === 0 && !this.quitting) for (const l of this.allClosedListeners) l();
+  }
+
+  getAllWindows(): LocalWindow[] {
+    return [...this.windows];
+  }
+
+  createTray(icon: Uint8Array | string): ShellTray {
+    const tray = new LocalTray(icon);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The tray the host made, for tests and the demo. */
+  get tray(): LocalTray | null {
+    return this.trays.filter((t) => !t.destroyed).at(-1) ?? null;
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    for (const listener of this.beforeQuitListeners) listener();
+    this.quitting = true;
+    for (const win of [...this.windows]) win.close();
+    await this.context?.close().catch(() => undefined);
+    this.exit(0);
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+}
+
+// Host permission names and what Chromium calls the same right.
+const PERMISSION_NAMES: [string, string[]][] = [
+  ['media', ['microphone']],
+  ['microphone', ['microphone']],
+  ['audioCapture', ['microphone']],
+  ['clipboard-read', ['clipboard-read']],
+  ['clipboard-write', ['clipboard-write']],
+  ['clipboard-sanitized-write', ['clipboard-write']],
+  ['camera', ['camera']],
+  ['geolocation', ['geolocation']],
+  ['notifications', ['notifications']],
+  ['midi', ['midi']],
+];
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function firstDocumentUrl(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(page.url()), 2000);
+    page.once('request', (req) => {
+      clearTimeout(timer);
+      resolve(req.url());
+    });
+  });
+}
+
+function systemLocale(): string {
+  const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
+  const fromEnv = env.split('.')[0]?.replace('_', '-');
+  if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') return fromEnv;
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}

@@ -1,0 +1,228 @@
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { toWire } from '../../../bridge/wire';
+import type { HostWindow, NavigationPolicy, PageName, Rect, WindowEvents, WindowOptions } from '../types';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+let nextId = 1;
+
+/**
+ * One app window as a Chromium page. Chromium cannot hide a window, so a
+ * hidden window is minimised and remembered as hidden; it cannot be
+ * transparent, stay on top, refuse focus or let clicks through either.
+ */
+export class LocalWindow implements HostWindow {
+  readonly id = nextId++;
+  readonly page: PageName;
+  private readonly events = new EventEmitter();
+  private pw: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private visible = false;
+  private state: WindowState = 'normal';
+  private bounds: Rect;
+  /** Host-side work on the browser window, in the order asked. */
+  private queue: Promise<unknown>;
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly options: WindowOptions,
+    readonly policy: NavigationPolicy,
+    private readonly pageUrl: string,
+    private readonly onGone: (win: LocalWindow) => void,
+    existing?: Page,
+  ) {
+    this.page = options.page;
+    this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+    this.loaded = this.open(existing);
+    this.queue = this.loaded.catch(() => undefined);
+  }
+
+  /** The Playwright page, for the shell's own plumbing and for tests. */
+  get playwrightPage(): Page | null {
+    return this.pw;
+  }
+
+  get url(): string {
+    return this.pageUrl;
+  }
+
+  private async open(existing?: Page): Promise<void> {
+    const page = existing ?? (await this.context.newPage());
+    this.pw = page;
+    page.on('close', () => this.markGone());
+    this.cdp = await this.context.newCDPSession(page);
+    try {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+      await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ ...this.bounds });
+      // Created invisible: minimised until shown.
+      await this.setWindowBounds({ windowState: 'minimized' });
+    } catch {
+      this.windowId = null;
+    }
+    if (this.options.backgroundColor) {
+      await this.cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.backgroundColor) })
+        .catch(() => undefined);
+    }
+    await page.goto(this.pageUrl, { waitUntil: 'load' });
+    if (!this.destroyed) this.events.emit('ready-to-show');
+  }
+
+  private markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.onGone(this);
+    this.events.emit('closed');
+  }
+
+  private run(task: () => Promise<unknown>): void {
+    this.queue = this.queue.then(task).catch(() => undefined);
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  send(channel: string, payload: unknown): void {
+    const page = this.pw;
+    if (this.destroyed || !page) return;
+    // Evaluations on one page are delivered in the order they are sent.
+    page
+      .evaluate(
+        ([ch, data]) => {
+          const deliver = (globalThis as unknown as { __teshDeliver__?: (c: string, d: unknown) => void }).__teshDeliver__;
+          deliver?.(ch, data);
+        },
+        [channel, toWire(payload)] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  /** Sends an event and resolves once the page has run its listeners (tests and benchmarks). */
+  async sendAndWait(channel: string, payload: unknown): Promise<void> {
+    this.send(channel, payload);
+    await this.pw?.evaluate(() => undefined).catch(() => undefined);
+  }
+
+  show(): void {
+    this.visible = true;
+    this.run(async () => {
+      await this.setWindowBounds({ windowState: this.state === 'minimized' ? 'normal' : this.state });
+      if (this.state === 'minimized') this.state = 'normal';
+      await this.pw?.bringToFront();
+    });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.run(async () => {
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (this.state === 'minimized') this.state = 'normal';
+    });
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.run(() => this.setWindowBounds({ windowState: 'minimized' }));
+  }
+
+  focus(): void {
+    this.run(async () => this.pw?.bringToFront());
+  }
+
+  minimize(): void {
+    this.state = 'minimized';
+    this.run(() => this.setWindowBounds({ windowState: 'minimized' }));
+  }
+
+  restore(): void {
+    const wasMaximized = this.state === 'maximized';
+    this.state = 'normal';
+    this.run(() => this.setWindowBounds({ windowState: 'normal' }));
+    if (wasMaximized) this.events.emit('unmaximize');
+  }
+
+  maximize(): void {
+    if (this.state === 'maximized') return;
+    this.state = 'maximized';
+    this.visible = true;
+    this.run(() => this.setWindowBounds({ windowState: 'maximized' }));
+    this.events.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.run(() => this.setWindowBounds({ windowState: 'normal' }));
+    this.events.emit('unmaximize');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.events.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.pw;
+    this.markGone();
+    void page?.close().catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && this.state !== 'minimized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.run(async () => {
+      if (this.state !== 'normal') return;
+      await this.setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    });
+  }
+
+  // Chromium offers no click-through, always-on-top or all-workspaces windows.
+  setIgnoreMouseEvents(): void {}
+  setAlwaysOnTop(): void {}
+  setVisibleOnAllWorkspaces(): void {}
+
+  /** Resolves when all window work asked so far has reached the browser. */
+  settled(): Promise<unknown> {
+    return this.queue;
+  }
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}

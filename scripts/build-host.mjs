@@ -1,0 +1,36 @@
+// Bundles the host (both shells' entries) and the two halves of the bridge.
+import { build } from 'esbuild';
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { local: 'main/entry/local.ts', 'electron-main': 'main/entry/electron.ts' },
+    outdir: 'out/main',
+    outExtension: { '.js': '.mjs' },
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    banner: { js: "import { createRequire as __teshRequire } from 'node:module'; const require = __teshRequire(import.meta.url);" },
+  }),
+  // Sandboxed preloads must be one CommonJS file that needs nothing but electron.
+  build({
+    ...common,
+    entryPoints: { preload: 'bridge/preload-electron.ts' },
+    outdir: 'out/bridge',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    entryPoints: { 'inject-local': 'bridge/inject-local.ts' },
+    outdir: 'out/bridge',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+  }),
+]);
