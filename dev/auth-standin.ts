@@ -267,6 +267,8 @@ export async function startAuthStandin(options: AuthStandinOptions = {}): Promis
       amr: [{ method: session.method, timestamp: iat }],
       session_id: session.id,
       is_anonymous: false,
+      // Keeps two tokens issued in the same second apart.
+      jti: randomUUID(),
     };
     return {
       access_token: signJwt(claims, signingSecret),
