@@ -1,0 +1,109 @@
+import type { InsertResult } from '../../bridge/contract';
+import type { ShellClipboard } from '../shell/types';
+import type { PasteSynthesiser, PasteSynthesiserLoader } from './paste-synthesiser';
+
+/** Lets the target application take the new clipboard before the chord arrives. */
+export const BEFORE_PASTE_MS = 30;
+/** Lets the target application read the clipboard before the old text goes back. */
+export const BEFORE_RESTORE_MS = 80;
+
+export interface TextInserterDeps {
+  clipboard: ShellClipboard;
+  loadSynthesiser: PasteSynthesiserLoader;
+  log: { warn(...parts: unknown[]): void };
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface TextInserter {
+  /** Never rejects: every failure is a result record. */
+  insertText(text: unknown, options?: unknown): Promise<InsertResult>;
+  getLastInsertedText(): string | null;
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+// No options record at all means restore; a record restores only when it says so.
+function wantsRestore(options: unknown): boolean {
+  if (options === undefined || options === null || typeof options !== 'object') return true;
+  return (options as { restoreClipboard?: unknown }).restoreClipboard === true;
+}
+
+/**
+ * Pastes text into the focused application the way a user would: clipboard,
+ * paste chord, then the user's own clipboard text back.
+ */
+export function createTextInserter(deps: TextInserterDeps): TextInserter {
+  const { clipboard, log } = deps;
+  const sleep = deps.sleep ?? defaultSleep;
+  let lastInserted: string | null = null;
+  let synthesiser: PasteSynthesiser | null = null;
+
+  // Kept once loaded; a failed load is tried again next time (a permission may have been granted since).
+  const getSynthesiser = async (): Promise<PasteSynthesiser> => {
+    synthesiser ??= await deps.loadSynthesiser();
+    return synthesiser;
+  };
+
+  return {
+    getLastInsertedText: () => lastInserted,
+
+    async insertText(text, options) {
+      if (typeof text !== 'string' || text === '') return { ok: true };
+      lastInserted = text;
+      const restore = wantsRestore(options);
+
+      let previous: string | null = null;
+      if (restore) {
+        try {
+          previous = await clipboard.readText();
+        } catch (err) {
+          // Without the old text there is nothing to put back; the dictated text stays.
+          log.warn('[tesh-insertion] clipboard.readText failed', err);
+        }
+      }
+
+      try {
+        await clipboard.writeText(text);
+      } catch (err) {
+        log.warn('[tesh-insertion] clipboard.writeText failed', err);
+        return { ok: false, reason: 'clipboard-write-failed' };
+      }
+
+      await sleep(BEFORE_PASTE_MS);
+
+      try {
+        const synth = await getSynthesiser();
+        await synth.sendPasteChord();
+      } catch (err) {
+        log.warn('[tesh-insertion] paste keystroke failed', err);
+        return { ok: false, reason: 'paste-keystroke-failed' };
+      }
+
+      if (restore && previous !== null) {
+        await sleep(BEFORE_RESTORE_MS);
+        await restorePrevious(clipboard, text, previous, log);
+      }
+      return { ok: true };
+    },
+  };
+}
+
+async function restorePrevious(
+  clipboard: ShellClipboard,
+  dictated: string,
+  previous: string,
+  log: TextInserterDeps['log'],
+): Promise<void> {
+  try {
+    // Something else wrote to the clipboard during the waits (the user copied,
+    // a clipboard manager): that is newer than what we would put back.
+    if ((await clipboard.readText()) !== dictated) return;
+  } catch {
+    // Cannot tell: restore, as if nobody had touched it.
+  }
+  try {
+    await clipboard.writeText(previous);
+  } catch (err) {
+    log.warn('[tesh-insertion] clipboard restore failed', err);
+  }
+}
