@@ -1,8 +1,9 @@
+import type * as Keyring from '@napi-rs/keyring';
 import { execFile } from 'node:child_process';
 import type { CredentialStore } from './credential-store';
 import { MemoryCredentialStore } from './credential-store';
 
-type KeyringModule = typeof import('@napi-rs/keyring');
+type KeyringModule = typeof Keyring;
 
 export interface SecretServiceStatus {
   reachable: boolean;

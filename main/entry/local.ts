@@ -10,11 +10,16 @@ async function main(): Promise<void> {
   let closeStandins: (() => Promise<void>) | null = null;
   if (!pageConfig) {
     const { startStandins } = await import('../../dev/standins');
+    const { describeStandins } = await import('../../dev/run-standins');
     const standins = await startStandins({ seedDemo: true });
+    console.log('[tesh] no service addresses configured: running on the local stand-in services');
+    console.log(describeStandins(standins));
+    // The stand-in has no real mail: sign-in links are printed here.
+    standins.auth.onMail((mail) => console.log(`[standins] sign-in link for ${mail.email}: ${mail.link}`));
     pageConfig = standins.config;
     closeStandins = () => standins.close();
   }
-  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv.slice(2), pageConfig: pageConfig! });
+  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv.slice(2), pageConfig });
   const code = await app.exited;
   await closeStandins?.();
   process.exit(code);

@@ -55,7 +55,7 @@ export function desktopExec(command: string[]): string {
   return command
     .map((arg) => {
       const escapedPercent = arg.replace(/%/g, '%%');
-      if (/^[A-Za-z0-9_\-./=:@+,]+$/.test(escapedPercent)) return escapedPercent;
+      if (/^[A-Za-z0-9_\-./=:@+,%]+$/.test(escapedPercent)) return escapedPercent;
       return `"${escapedPercent.replace(/(["`$\\])/g, '\\$1')}"`;
     })
     .join(' ')

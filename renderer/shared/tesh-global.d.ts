@@ -4,7 +4,6 @@ declare global {
   interface Window {
     readonly tesh: TeshApi;
   }
-  // eslint-disable-next-line no-var
   var tesh: TeshApi;
 }
 

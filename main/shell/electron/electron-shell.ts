@@ -53,7 +53,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     let trusted = false;
     if (frame && win && frame === win.win.webContents.mainFrame) {
       try {
-        trusted = new URL(frame.url).origin === pageOrigin;
+        // URL.origin is "null" for non-web schemes such as app:, so compare scheme and host.
+        const url = new URL(frame.url);
+        trusted = `${url.protocol}//${url.host}` === pageOrigin;
       } catch {
         trusted = false;
       }

@@ -135,7 +135,13 @@ export class LocalShell implements Shell {
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     mkdirSync(options.userDataDir, { recursive: true });
 
-    const self = this;
+    const requestLock = async (): Promise<boolean> => {
+      this.lock = await requestInstanceLock(options.userDataDir, options.argv, (argv, cwd) => {
+        for (const listener of this.secondInstanceListeners) listener(argv, cwd);
+      });
+      if (this.lock.acquired) void this.launch();
+      return this.lock.acquired;
+    };
     this.app = {
       getVersion: () => options.version,
       getLocale: () => options.locale ?? systemLocale(),
@@ -144,13 +150,7 @@ export class LocalShell implements Shell {
       isWindowsStore: () => false,
       argv: options.argv,
       whenReady: () => this.readyPromise,
-      async requestSingleInstanceLock() {
-        self.lock = await requestInstanceLock(options.userDataDir, options.argv, (argv, cwd) => {
-          for (const listener of self.secondInstanceListeners) listener(argv, cwd);
-        });
-        if (self.lock.acquired) void self.launch();
-        return self.lock.acquired;
-      },
+      requestSingleInstanceLock: requestLock,
       onSecondInstance: (listener) => void this.secondInstanceListeners.push(listener),
       onOpenUrl: () => undefined, // a macOS notice; the local shell receives links as arguments only
       onActivate: () => undefined,
@@ -209,7 +209,7 @@ export class LocalShell implements Shell {
     });
     await context.exposeBinding('__teshIpc__', (source, message: unknown) => this.fromPage(source.page, source.frame, message));
     await context.addInitScript({ content: this.options.bridgeScript });
-    await context.route(`${LOCAL_ORIGIN}/**`, (route) => this.servePage(route));
+    await context.route('**/*', (route) => this.routeRequest(route));
     // Everything that is not ours and not an allowed service is left to the page's own security policy.
     context.on('page', (page) => this.adoptPopup(page));
     this.spareBlankPage = context.pages()[0] ?? null;
@@ -217,32 +217,43 @@ export class LocalShell implements Shell {
     this.resolveReady();
   }
 
-  private async servePage(route: Route): Promise<void> {
+  private async routeRequest(route: Route): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    const frame = request.frame();
-    const page = frame.page();
-    const own = this.windows.find((w) => w.playwrightPage === page);
-    if (request.isNavigationRequest() && frame === page.mainFrame()) {
-      const target = url.origin + url.pathname;
-      if (!own || target !== new URL(own.url).origin + new URL(own.url).pathname) {
-        // A page may not navigate away from the page it was loaded with.
-        if (own && own.policy.allowNavigation(request.url())) return route.continue();
-        return route.abort('blockedbyclient');
+    let page: Page | null = null;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      // A new window's first request comes before its frame exists.
+    }
+    const own = page ? this.windows.find((w) => w.playwrightPage === page) : undefined;
+    if (request.isNavigationRequest() && (isMainFrame || !page)) {
+      if (!own && (!page || page !== this.spareBlankPage)) {
+        // A page we did not open is a new-window request: hand it to the system, never open it here.
+        this.windows[0]?.policy.onWindowOpen(request.url());
+        return route.abort('aborted');
+      }
+      const ownUrl = own ? new URL(own.url) : null;
+      if (ownUrl && url.origin + url.pathname !== ownUrl.origin + ownUrl.pathname && !own!.policy.allowNavigation(request.url())) {
+        // A page may not navigate away from the page it was loaded with. A 204
+        // answer makes the browser stay on the current page, with no error page.
+        return route.fulfill({ status: 204, body: '' });
       }
     }
+    if (url.origin !== LOCAL_ORIGIN) return route.continue();
     const res = await this.options.pageServer.serve(url.pathname);
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
   }
 
   private adoptPopup(page: Page): void {
-    if (this.windows.some((w) => w.playwrightPage === page) || page === this.spareBlankPage) return;
-    // Pages we did not open are new-window requests: never a window of the app.
-    const opener = this.windows.find((w) => w.policy);
     void (async () => {
-      const url = page.url() !== 'about:blank' ? page.url() : await firstDocumentUrl(page);
+      // Our own windows announce their page a moment after the browser does.
+      await Promise.all(this.windows.map((w) => w.pageReady.catch(() => undefined)));
+      if (this.windows.some((w) => w.playwrightPage === page) || page === this.spareBlankPage) return;
       await page.close().catch(() => undefined);
-      if (url && url !== 'about:blank') opener?.policy.onWindowOpen(url);
     })();
   }
 
@@ -353,16 +364,6 @@ function sameOrigin(url: string, origin: string): boolean {
   } catch {
     return false;
   }
-}
-
-function firstDocumentUrl(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(page.url()), 2000);
-    page.once('request', (req) => {
-      clearTimeout(timer);
-      resolve(req.url());
-    });
-  });
 }
 
 function systemLocale(): string {

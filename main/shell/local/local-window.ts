@@ -26,6 +26,9 @@ export class LocalWindow implements HostWindow {
   /** Host-side work on the browser window, in the order asked. */
   private queue: Promise<unknown>;
   readonly loaded: Promise<void>;
+  /** Resolves once the browser page exists (before it has loaded). */
+  readonly pageReady: Promise<Page>;
+  private resolvePage!: (page: Page) => void;
 
   constructor(
     private readonly context: BrowserContext,
@@ -37,6 +40,7 @@ export class LocalWindow implements HostWindow {
   ) {
     this.page = options.page;
     this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+    this.pageReady = new Promise((resolve) => (this.resolvePage = resolve));
     this.loaded = this.open(existing);
     this.queue = this.loaded.catch(() => undefined);
   }
@@ -53,6 +57,7 @@ export class LocalWindow implements HostWindow {
   private async open(existing?: Page): Promise<void> {
     const page = existing ?? (await this.context.newPage());
     this.pw = page;
+    this.resolvePage(page);
     page.on('close', () => this.markGone());
     this.cdp = await this.context.newCDPSession(page);
     try {

@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import type { BridgeTransport } from './contract';
+import { createTeshBridge } from './create-bridge';
+import { decodeBase64, encodeBase64, fromWire, toWire } from './wire';
+
+function fakeTransport() {
+  const invoked: [string, unknown[]][] = [];
+  const sent: [string, unknown][] = [];
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const transport: BridgeTransport = {
+    invoke: async (channel, args) => {
+      invoked.push([channel, args]);
+      return null;
+    },
+    send: (channel, payload) => void sent.push([channel, payload]),
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      const entry = (p: unknown) => listener(p);
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+  };
+  const emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((l) => l(payload));
+  return { transport, invoked, sent, emit };
+}
+
+describe('createTeshBridge', () => {
+  test('audio frames are copied into plain lists of numbers, missing entries as 0', () => {
+    const t = fakeTransport();
+    const tesh = createTeshBridge(t.transport);
+    tesh.recording.sendAudioFrame(new Float32Array([0.5, 0.25]), 0.3);
+    // eslint-disable-next-line no-sparse-arrays
+    tesh.recording.sendAudioFrame([1, , 'x'] as unknown as number[], 0.1);
+    expect(t.sent).toEqual([
+      ['recording:audioFrame', { samples: [0.5, 0.25], rmsLevel: 0.3 }],
+      ['recording:audioFrame', { samples: [1, 0, 0], rmsLevel: 0.1 }],
+    ]);
+  });
+
+  test('every subscription gets every event until it ends; the host hears of the first one per channel', () => {
+    const t = fakeTransport();
+    const tesh = createTeshBridge(t.transport);
+    const a: string[] = [];
+    const b: string[] = [];
+    const cb = (url: string) => a.push(url);
+    const offA = tesh.onDeepLink(cb);
+    tesh.onDeepLink(cb);
+    tesh.onDeepLink((url) => b.push(url));
+    t.emit('app:deepLink', 'tesh://one');
+    offA();
+    offA();
+    t.emit('app:deepLink', 'tesh://two');
+    expect(a).toEqual(['tesh://one', 'tesh://one', 'tesh://two']);
+    expect(b).toEqual(['tesh://one', 'tesh://two']);
+    expect(t.sent).toEqual([['bridge:subscribed', 'app:deepLink']]);
+  });
+
+  test('signals hand the callback no arguments; requests go out under their wire names', async () => {
+    const t = fakeTransport();
+    const tesh = createTeshBridge(t.transport);
+    const got: unknown[][] = [];
+    tesh.recording.onStart((...args: unknown[]) => void got.push(args));
+    t.emit('recording:start', null);
+    expect(got).toEqual([[]]);
+    await tesh.insertText('hi');
+    await tesh.insertText('hi', { restoreClipboard: false });
+    await tesh.history.delete('id-1');
+    expect(t.invoked).toEqual([
+      ['app:insertText', ['hi']],
+      ['app:insertText', ['hi', { restoreClipboard: false }]],
+      ['history:delete', ['id-1']],
+    ]);
+    expect(Object.isFrozen(tesh.prefs)).toBe(true);
+  });
+});
+
+describe('wire encoding', () => {
+  test('byte buffers survive a JSON round trip exactly, nested anywhere', () => {
+    const bytes = new Uint8Array(257).map((_, i) => (i * 37) % 256);
+    const value = { a: [bytes, { b: bytes.buffer.slice(0, 5) }], n: 1, s: 'x' };
+    const back = fromWire(JSON.parse(JSON.stringify(toWire(value)))) as { a: [Uint8Array, { b: Uint8Array }] };
+    expect(Array.from(back.a[0])).toEqual(Array.from(bytes));
+    expect(Array.from(back.a[1].b)).toEqual([0, 37, 74, 111, 148]);
+    for (const n of [0, 1, 2, 3, 4]) {
+      const b = bytes.slice(0, n);
+      expect(encodeBase64(b)).toBe(Buffer.from(b).toString('base64'));
+      expect(Array.from(decodeBase64(encodeBase64(b)))).toEqual(Array.from(b));
+    }
+  });
+});
