@@ -68,6 +68,23 @@ describe('files on disk', () => {
   });
 });
 
+describe('the manifest on disk', () => {
+  it('is what every operation starts from, even when another writer changed it', async () => {
+    const other = createHistoryStore({ dataDir: temp.dir, credentials, log: quietLog });
+    await store.saveEntry(entry('a', '2025-01-01T00:00:00.000Z'));
+    await other.saveEntry(entry('b', '2025-01-02T00:00:00.000Z'));
+    await store.saveEntry(entry('c', '2025-01-03T00:00:00.000Z'));
+    expect((await other.listEntries()).map((e) => e.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('cannot be changed through the entries a request answered', async () => {
+    const saved = await store.saveEntry(entry('a', '2025-01-01T00:00:00.000Z'));
+    saved.finalText = 'changed';
+    (await store.listEntries())[0]!.finalText = 'changed too';
+    expect((await store.listEntries())[0]!.finalText).toBe('final a');
+  });
+});
+
 describe('an unreadable manifest', () => {
   it('lists as empty and is kept aside, byte for byte, before the next save replaces it', async () => {
     await store.saveEntry(entry('old', '2025-01-01T00:00:00.000Z'));

@@ -1,9 +1,10 @@
+import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
-import { access, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HistoryEntry, HistorySaveInput } from '../../bridge/contract';
 import type { CredentialStore } from '../credentials/credential-store';
-import { decryptBlob, encryptBlob } from './history-crypto';
+import { decryptBlob, encryptBlob, encryptBlobParts } from './history-crypto';
 import type { HistoryLog } from './history-key';
 import { createKeyLoader } from './history-key';
 
@@ -53,16 +54,31 @@ export function assertHistoryId(id: unknown): asserts id is string {
 }
 
 interface ReadResult {
-  manifest: Manifest;
+  /** The manifest's entries; the caller may change the list (and `json` with it) and write it back. */
+  entries: HistoryEntry[];
+  /**
+   * Each entry's compact JSON, parallel to `entries`, so a write need not
+   * serialise them all again; made on first use, as a list does not need it.
+   */
+  json(): Buffer[];
   /** A manifest file exists but could not be decrypted or parsed, or has the wrong shape. */
   unreadable: boolean;
 }
 
+const MANIFEST_HEAD = Buffer.from('{"version":1,"entries":[');
+const MANIFEST_TAIL = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
 /**
- * The encrypted local history. Nothing but the key is held in memory: every
- * operation reads the manifest from disk and writes it back. Operations run one
- * after another in a single queue, so overlapping saves, deletes and clears
- * never lose each other's changes.
+ * The encrypted local history. Every operation works from the manifest as it
+ * is on disk; operations run one after another in a single queue, so
+ * overlapping saves, deletes and clears never lose each other's changes.
+ *
+ * The manifest last read or written is kept decoded, together with the file's
+ * identity (inode, size, change times). An operation uses it only while the
+ * file on disk is still exactly that one; any other change to the file makes
+ * it read afresh. With thousands of entries this saves the decrypt-and-parse
+ * of every request.
  */
 export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDeps): HistoryStore {
   const dir = join(dataDir, HISTORY_DIR);
@@ -82,31 +98,53 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     return run;
   };
 
+  let cached: { identity: string; entries: HistoryEntry[]; json: Buffer[] | null } | null = null;
+
   const ensureFolders = () => mkdir(audioDir, { recursive: true });
 
+  const fromCache = (entry: NonNullable<typeof cached>): ReadResult => ({
+    entries: entry.entries,
+    json: () => (entry.json ??= entry.entries.map(toJson)),
+    unreadable: false,
+  });
+
   const load = async (): Promise<ReadResult> => {
-    let blob: Buffer;
+    let handle;
     try {
-      blob = await readFile(manifestPath);
+      handle = await open(manifestPath, 'r');
     } catch (err) {
-      if (isMissing(err)) return { manifest: emptyManifest(), unreadable: false };
-      return { manifest: emptyManifest(), unreadable: true };
+      cached = null;
+      return emptyRead(!isMissing(err));
     }
     try {
-      const parsed: unknown = JSON.parse((await decrypt(blob)).toString('utf8'));
-      if (isManifest(parsed)) return { manifest: parsed, unreadable: false };
+      const identity = identityOf(await handle.stat({ bigint: true }));
+      if (cached?.identity === identity) return fromCache(cached);
+      cached = null;
+      const parsed: unknown = JSON.parse((await decrypt(await handle.readFile())).toString('utf8'));
+      if (!isManifest(parsed)) return emptyRead(true);
+      cached = { identity, entries: parsed.entries, json: null };
+      return fromCache(cached);
     } catch {
       // Damaged, another key, not JSON: all read as empty, silently.
+      return emptyRead(true);
+    } finally {
+      await handle.close();
     }
-    return { manifest: emptyManifest(), unreadable: true };
   };
 
-  const write = async (manifest: Manifest, replacesUnreadable = false): Promise<void> => {
+  const write = async (entries: HistoryEntry[], json: Buffer[], replacesUnreadable: boolean): Promise<void> => {
+    cached = null;
     await ensureFolders();
-    const blob = await encrypt(Buffer.from(JSON.stringify(manifest), 'utf8'));
+    const pieces: Buffer[] = [MANIFEST_HEAD];
+    json.forEach((text, i) => {
+      if (i) pieces.push(COMMA);
+      pieces.push(text);
+    });
+    pieces.push(MANIFEST_TAIL);
+    const blob = encryptBlobParts(await getKey(), Buffer.concat(pieces));
     const handle = await open(manifestTmp, 'w');
     try {
-      await handle.writeFile(blob);
+      await handle.writev(blob);
       await handle.sync();
     } finally {
       await handle.close();
@@ -114,6 +152,7 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     // An unreadable manifest may still be recoverable (an old key, a repairable byte): keep it.
     if (replacesUnreadable) await keepAside();
     await rename(manifestTmp, manifestPath);
+    cached = { identity: identityOf(await stat(manifestPath, { bigint: true })), entries, json };
   };
 
   const keepAside = async (): Promise<void> => {
@@ -137,8 +176,9 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     await ensureFolders();
     const audio = input.audioBytes == null ? null : toUint8(input.audioBytes);
     if (audio) await writeFile(audioPath(input.id), await encrypt(audio));
-    const { manifest, unreadable } = await load();
-    const entries = manifest.entries;
+    const loaded = await load();
+    const { entries, unreadable } = loaded;
+    const json = loaded.json();
     const index = entries.findIndex((e) => isRecord(e) && e.id === input.id);
     const previous = index >= 0 ? entries[index] : undefined;
     const entry: HistoryEntry = {
@@ -152,16 +192,22 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
       rawTranscript: input.rawTranscript,
       hasAudio: audio !== null || previous?.hasAudio === true,
     };
-    if (index >= 0) entries[index] = entry;
-    else entries.unshift(entry);
-    await write(manifest, unreadable);
-    return entry;
+    const text = toJson(entry);
+    if (index >= 0) {
+      entries[index] = entry;
+      json[index] = text;
+    } else {
+      entries.unshift(entry);
+      json.unshift(text);
+    }
+    await write(entries, json, unreadable);
+    return { ...entry };
   };
 
   const listEntries = async (): Promise<HistoryEntry[]> => {
-    const { manifest } = await load();
+    const { entries } = await load();
     // Stable sort: equal timestamps keep the manifest's order, newest save first.
-    return [...manifest.entries].sort((a, b) => {
+    return entries.map(copyOf).sort((a, b) => {
       const x = occurredAtOf(a);
       const y = occurredAtOf(b);
       return x < y ? 1 : x > y ? -1 : 0;
@@ -182,21 +228,22 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
 
   const deleteEntry = async (id: string): Promise<void> => {
     await getKey();
-    const { manifest, unreadable } = await load();
-    manifest.entries = manifest.entries.filter((e) => !(isRecord(e) && e.id === id));
-    await write(manifest, unreadable);
+    const loaded = await load();
+    const json = loaded.json();
+    const keep = loaded.entries.map((e) => !(isRecord(e) && e.id === id));
+    await write(loaded.entries.filter((_, i) => keep[i]), json.filter((_, i) => keep[i]), loaded.unreadable);
     await rm(audioPath(id), { force: true });
   };
 
   const clearAll = async (): Promise<void> => {
     await getKey();
-    const { manifest, unreadable } = await load();
-    for (const e of manifest.entries) {
+    const { entries, unreadable } = await load();
+    for (const e of entries) {
       if (!isRecord(e) || !isSafeId(e.id)) continue;
       await rm(audioPath(e.id), { force: true }).catch(() => undefined);
     }
     // Only listed audio goes; files the manifest does not name, and kept-aside manifests, stay.
-    await write(emptyManifest(), unreadable);
+    await write([], [], unreadable);
   };
 
   const withId =
@@ -226,19 +273,17 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     getKey,
     encrypt,
     decrypt,
-    readManifest: () => queued(async () => (await load()).manifest),
+    readManifest: () => queued(async () => ({ version: 1 as const, entries: (await load()).entries.map(copyOf) })),
     // Direct callers get the same protection as the operations: an unreadable manifest is kept aside first.
     writeManifest: (manifest) =>
       queued(async () => {
         await getKey();
-        await write(manifest, (await load()).unreadable);
+        const { unreadable } = await load();
+        const entries = manifest.entries.map(copyOf);
+        await write(entries, entries.map(toJson), unreadable);
       }),
     paths: { dir, manifest: manifestPath, manifestTmp, audioDir, audio: audioPath },
   };
-}
-
-function emptyManifest(): Manifest {
-  return { version: 1, entries: [] };
 }
 
 function isManifest(value: unknown): value is Manifest {
@@ -247,6 +292,24 @@ function isManifest(value: unknown): value is Manifest {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
+}
+
+function emptyRead(unreadable: boolean): ReadResult {
+  const json: Buffer[] = [];
+  return { entries: [], json: () => json, unreadable };
+}
+
+function toJson(entry: unknown): Buffer {
+  return Buffer.from(JSON.stringify(entry) ?? 'null');
+}
+
+/** Entries leave the store as copies, so no caller can change the cached manifest. */
+function copyOf(entry: HistoryEntry): HistoryEntry {
+  return isRecord(entry) ? { ...entry } : entry;
+}
+
+function identityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 }
 
 function isSafeId(id: unknown): id is string {
