@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ShellClipboard } from '../shell/types';
+import { createActiveAppQuery } from './active-app';
+import { insertionHandlers, pasteLast } from './insertion-ipc';
+import { createTextInserter } from './text-inserter';
+
+const sender = { window: null, trusted: true };
+const noWait = async () => undefined;
+
+function memoryClipboard(text = ''): ShellClipboard & { text: string } {
+  return {
+    text,
+    async readText() {
+      return this.text;
+    },
+    async writeText(next: string) {
+      this.text = next;
+    },
+  };
+}
+
+describe('pasteLast', () => {
+  it('answers empty before any dictation', async () => {
+    const inserter = createTextInserter({
+      clipboard: memoryClipboard(),
+      loadSynthesiser: async () => ({ sendPasteChord: async () => undefined }),
+      log: { warn: vi.fn() },
+      sleep: noWait,
+    });
+    await inserter.insertText('');
+    await expect(pasteLast(inserter)).resolves.toEqual({ ok: false, reason: 'empty' });
+  });
+
+  it('pastes the last dictation again, even one whose insertion failed, and answers ok', async () => {
+    const chords: string[] = [];
+    const clipboard = memoryClipboard('mine');
+    let allow = false;
+    const inserter = createTextInserter({
+      clipboard,
+      loadSynthesiser: async () => ({
+        sendPasteChord: async () => {
+          if (!allow) throw new Error('not permitted');
+          chords.push(clipboard.text);
+        },
+      }),
+      log: { warn: vi.fn() },
+      sleep: noWait,
+    });
+    await expect(inserter.insertText('dictated')).resolves.toEqual({ ok: false, reason: 'paste-keystroke-failed' });
+    await inserter.insertText('');
+    await expect(pasteLast(inserter)).resolves.toEqual({ ok: true });
+    allow = true;
+    clipboard.text = 'mine';
+    await expect(pasteLast(inserter)).resolves.toEqual({ ok: true });
+    expect(chords).toEqual(['dictated']);
+    expect(clipboard.text).toBe('mine');
+  });
+});
+
+describe('insertion handlers', () => {
+  it('copyText replaces the clipboard with text and ignores anything else', async () => {
+    const clipboard = memoryClipboard('before');
+    const handlers = insertionHandlers({
+      inserter: createTextInserter({ clipboard, loadSynthesiser: vi.fn(), log: { warn: vi.fn() } }),
+      getActiveApp: async () => null,
+      clipboard,
+    });
+    await handlers['app:copyText']!(sender, 42);
+    expect(clipboard.text).toBe('before');
+    await handlers['app:copyText']!(sender, 'copied');
+    expect(clipboard.text).toBe('copied');
+  });
+});
+
+describe('getActiveApp', () => {
+  it('maps the focused window and loads the query once', async () => {
+    const load = vi.fn(async () => async () => ({
+      title: 'notes.txt - Editor',
+      owner: { name: 'Editor', path: '/usr/bin/editor', processId: 12 },
+    }));
+    const getActiveApp = createActiveAppQuery(load);
+    const expected = { name: 'Editor', bundleIdOrExe: '/usr/bin/editor', title: 'notes.txt - Editor' };
+    await expect(getActiveApp()).resolves.toEqual(expected);
+    await expect(getActiveApp()).resolves.toEqual(expected);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no focused window', async () => async () => undefined],
+    ['the query cannot be loaded', async () => { throw new Error('no module'); }],
+    ['the system refuses the query', async () => async () => { throw new Error('no permission'); }],
+  ])('answers null when %s', async (_name, load) => {
+    await expect(createActiveAppQuery(load as never)()).resolves.toBeNull();
+  });
+});

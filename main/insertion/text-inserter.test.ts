@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InsertResult } from '../../bridge/contract';
+import type { ShellClipboard } from '../shell/types';
+import { createTextInserter } from './text-inserter';
+import type { PasteSynthesiserLoader } from './paste-synthesiser';
+
+/** A clipboard that logs each operation with the fake clock's time since the test began. */
+class FakeClipboard implements ShellClipboard {
+  ops: string[] = [];
+  failWrite: Error | null = null;
+  failRestore: Error | null = null;
+  private writes = 0;
+  constructor(
+    public text: string,
+    private readonly t0 = Date.now(),
+  ) {}
+  stamp(op: string) {
+    this.ops.push(`${Date.now() - this.t0} ${op}`);
+  }
+  async readText() {
+    this.stamp('read');
+    return this.text;
+  }
+  async writeText(text: string) {
+    this.writes++;
+    if (this.failWrite) throw this.failWrite;
+    if (this.failRestore && this.writes > 1) throw this.failRestore;
+    this.stamp(`write ${text}`);
+    this.text = text;
+  }
+}
+
+function setup({ clipboardText = 'other text', load }: { clipboardText?: string; load?: PasteSynthesiserLoader } = {}) {
+  const clipboard = new FakeClipboard(clipboardText);
+  const log = { warn: vi.fn() };
+  const chord = vi.fn(async () => clipboard.stamp('chord'));
+  const loadSynthesiser = vi.fn(load ?? (async () => ({ sendPasteChord: chord })));
+  const inserter = createTextInserter({ clipboard, loadSynthesiser, log });
+  // Resolves the insertion by running the fake clock; also tells when it answered.
+  const insert = async (text: unknown, options?: unknown): Promise<{ result: InsertResult; at: number }> => {
+    const t0 = Date.now();
+    let at = -1;
+    const pending = inserter.insertText(text, options).then((r) => ((at = Date.now() - t0), r));
+    await vi.runAllTimersAsync();
+    return { result: await pending, at };
+  };
+  return { clipboard, log, chord, loadSynthesiser, inserter, insert };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('insertText', () => {
+  it('writes, waits 30 ms, pastes, waits 80 ms and puts the old text back', async () => {
+    const { clipboard, insert } = setup();
+    const { result, at } = await insert('word');
+    expect(result).toEqual({ ok: true });
+    expect(clipboard.ops).toEqual(['0 read', '0 write word', '30 chord', '110 read', '110 write other text']);
+    expect(at).toBe(110);
+    expect(clipboard.text).toBe('other text');
+  });
+
+  it.each([
+    ['no options', undefined, true],
+    ['null', null, true],
+    ['restoreClipboard true', { restoreClipboard: true }, true],
+    ['restoreClipboard false', { restoreClipboard: false }, false],
+    ['a record without restoreClipboard', {}, false],
+    ['a non-boolean restoreClipboard', { restoreClipboard: 'yes' }, false],
+  ])('%s: restores %s', async (_name, options, restores) => {
+    const { clipboard, insert } = setup();
+    const { result, at } = await insert('word', options);
+    expect(result).toEqual({ ok: true });
+    expect(clipboard.text).toBe(restores ? 'other text' : 'word');
+    expect(at).toBe(restores ? 110 : 30);
+  });
+
+  it('puts back the empty text when the clipboard held no text', async () => {
+    const { clipboard, insert } = setup({ clipboardText: '' });
+    await insert('word');
+    expect(clipboard.text).toBe('');
+  });
+
+  it('leaves the clipboard alone when someone wrote to it during the waits', async () => {
+    const { clipboard, chord, insert } = setup();
+    chord.mockImplementation(async () => {
+      clipboard.text = 'copied meanwhile';
+    });
+    const { result } = await insert('word');
+    expect(result).toEqual({ ok: true });
+    expect(clipboard.text).toBe('copied meanwhile');
+  });
+
+  it.each([undefined, '', 7])('%j answers ok at once and touches nothing', async (text) => {
+    const { clipboard, inserter, insert, loadSynthesiser } = setup();
+    await insert('first');
+    clipboard.ops = [];
+    const { result, at } = await insert(text);
+    expect(result).toEqual({ ok: true });
+    expect(at).toBe(0);
+    expect(clipboard.ops).toEqual([]);
+    expect(inserter.getLastInsertedText()).toBe('first');
+    expect(loadSynthesiser).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed clipboard write answers clipboard-write-failed and sends no chord', async () => {
+    const { clipboard, chord, log, inserter, insert } = setup();
+    const failure = new Error('no clipboard');
+    clipboard.failWrite = failure;
+    const { result } = await insert('secret words');
+    expect(result).toEqual({ ok: false, reason: 'clipboard-write-failed' });
+    expect(chord).not.toHaveBeenCalled();
+    expect(clipboard.text).toBe('other text');
+    expect(log.warn).toHaveBeenCalledWith('[tesh-insertion] clipboard.writeText failed', failure);
+    expect(inserter.getLastInsertedText()).toBe('secret words');
+  });
+
+  it.each([
+    ['the synthesiser cannot be loaded', 'load'],
+    ['the chord cannot be sent', 'send'],
+  ])('when %s: paste-keystroke-failed, the word stays on the clipboard, loading is tried again next time', async (_name, where) => {
+    const failure = new Error('not permitted');
+    const load = vi.fn(async () => {
+      if (where === 'load') throw failure;
+      return {
+        sendPasteChord: async () => {
+          throw failure;
+        },
+      };
+    });
+    const { clipboard, log, insert } = setup({ load });
+    const { result, at } = await insert('word');
+    expect(result).toEqual({ ok: false, reason: 'paste-keystroke-failed' });
+    expect(at).toBe(30);
+    expect(clipboard.text).toBe('word');
+    expect(log.warn).toHaveBeenCalledWith('[tesh-insertion] paste keystroke failed', failure);
+    await insert('word');
+    expect(load).toHaveBeenCalledTimes(where === 'load' ? 2 : 1);
+  });
+
+  it('a failed restore only logs: the insertion still counts', async () => {
+    const { clipboard, log, insert } = setup();
+    clipboard.failRestore = new Error('gone');
+    const { result } = await insert('word');
+    expect(result).toEqual({ ok: true });
+    expect(log.warn).toHaveBeenCalledWith('[tesh-insertion] clipboard restore failed', clipboard.failRestore);
+  });
+
+  it('loads the synthesiser once and keeps it', async () => {
+    const { loadSynthesiser, chord, insert } = setup();
+    await insert('one');
+    await insert('two', { restoreClipboard: false });
+    expect(loadSynthesiser).toHaveBeenCalledTimes(1);
+    expect(chord).toHaveBeenCalledTimes(2);
+  });
+
+  it('never writes the dictated text to the log', async () => {
+    const { clipboard, log, insert } = setup();
+    clipboard.failWrite = new Error('denied');
+    await insert('my private words');
+    expect(JSON.stringify(log.warn.mock.calls)).not.toContain('private');
+  });
+});
