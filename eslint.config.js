@@ -2,7 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'zlib', 'url', 'util', 'events', 'stream'];
+// Bare Node module names are matched exactly (a page's own './http' is fine); node: by pattern.
+const nodeModules = ['fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'zlib', 'url', 'util', 'events', 'stream'].map(
+  (name) => ({ name, message: 'Pages and the bridge have no Node.' }),
+);
 
 export default tseslint.config(
   { ignores: ['out/**', 'node_modules/**', 'coverage/**', '.e2e-tmp/**'] },
@@ -21,11 +24,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Pages reach the host only through the tesh bridge.' }],
+        paths: [{ name: 'electron', message: 'Pages reach the host only through the tesh bridge.' }, ...nodeModules],
         patterns: [
           { group: ['**/main/**', '../../main/*', '../main/*'], message: 'Pages may not import host code.' },
           { group: ['**/dev/**'], message: 'Pages may not import the stand-in services.' },
-          { group: nodeBuiltins, message: 'Pages have no Node.' },
+          { group: ['node:*'], message: 'Pages have no Node.' },
         ],
       }],
     },
@@ -54,10 +57,10 @@ export default tseslint.config(
     ignores: ['bridge/preload-electron.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Only the Electron preload may import electron.' }],
+        paths: [{ name: 'electron', message: 'Only the Electron preload may import electron.' }, ...nodeModules],
         patterns: [
           { group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between host and pages and imports neither.' },
-          { group: nodeBuiltins, message: 'The bridge runs sandboxed: no Node.' },
+          { group: ['node:*'], message: 'The bridge runs sandboxed: no Node.' },
         ],
       }],
     },

@@ -4,11 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium xvfb xdotool xclip x11-utils gnome-keyring dbus dbus-x11 ffmpeg espeak-ng sox)
+DEBIAN_PACKAGES=(chromium xvfb xdotool xclip x11-utils tk gnome-keyring dbus dbus-x11 ffmpeg espeak-ng sox)
 
 missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${TESH_CHROMIUM:-}" ] || missing+=(chromium)
-for tool in Xvfb:xvfb xdotool:xdotool xclip:xclip xprop:x11-utils gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11 ffprobe:ffmpeg espeak-ng:espeak-ng sox:sox; do
+for tool in Xvfb:xvfb xdotool:xdotool xclip:xclip xprop:x11-utils wish:tk gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11 ffprobe:ffmpeg espeak-ng:espeak-ng sox:sox; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || missing+=("${tool##*:}")
 done
 

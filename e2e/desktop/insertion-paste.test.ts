@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNutPasteLoader } from '../../main/insertion/paste-synthesiser';
 import { createTextInserter } from '../../main/insertion/text-inserter';
 import type { TextInserter } from '../../main/insertion/text-inserter';
-import { XClipboard } from '../../main/insertion/x-clipboard';
+import { XClipboard } from '../../main/shell/local/x-clipboard';
 import { haveCommands, sleep, startVirtualDisplay, waitFor } from './hook-display';
 
 const canRun = process.platform === 'linux' && haveCommands('Xvfb', 'xclip', 'wish');

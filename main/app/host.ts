@@ -1,4 +1,22 @@
 import { join } from 'node:path';
+import { installDeepLinkRelay } from '../deeplinks/deep-link-relay';
+import { setupDeepLinks } from '../deeplinks/deep-links';
+import type { DeepLinks } from '../deeplinks/deep-links';
+import { createHistoryStore } from '../history/history-store';
+import { historyHandlers } from '../history/history-ipc';
+import { createActiveAppQuery } from '../insertion/active-app';
+import { insertionHandlers } from '../insertion/insertion-ipc';
+import { createNutPasteLoader } from '../insertion/paste-synthesiser';
+import { createTextInserter } from '../insertion/text-inserter';
+import { startRecordingOrchestrator, stopRecordingOrchestrator } from '../recording/orchestrator';
+import type { RecordingOrchestrator } from '../recording/orchestrator';
+import { audioFrameRelay, recordingHandlers } from '../recording/recording-ipc';
+import type { GlobalHook } from '../shortcut/global-hook';
+import { shortcutHandlers } from '../shortcut/shortcut-ipc';
+import { ShortcutManager } from '../shortcut/shortcut-manager';
+import { loadGlobalHook } from '../shortcut/uiohook-loader';
+import { createTrayManager } from '../tray/tray';
+import type { TrayManager } from '../tray/tray';
 import type { CredentialStore } from '../credentials/credential-store';
 import { authHandlers } from '../credentials/auth-ipc';
 import { openCredentialStore } from '../credentials/system-credentials';
@@ -10,6 +28,9 @@ import { applyAutostart } from '../prefs/autostart';
 import { preferencesHandlers } from '../prefs/prefs-ipc';
 import { AUTOSTART_ARG, PreferencesStore } from '../prefs/preferences-store';
 import type { HostWindow, Shell } from '../shell/types';
+import { WidgetSuppression } from '../widget/widget-suppression';
+import { WidgetWindowManager } from '../widget/widget-window';
+import { widgetHandlers } from '../widget/widget-ipc';
 import { createMainWindowManager } from './main-window';
 import type { MainWindowManager } from './main-window';
 import { isPermissionAllowed } from './permissions';
@@ -20,7 +41,12 @@ export interface HostOptions {
   /** Tests pick a credential store explicitly; otherwise the OS store, or the in-memory stand-in with a log line. */
   credentials?: CredentialStore;
   devServerUrl?: string | undefined;
-  iconPath?: string | undefined;
+  /** Where the build's resources lie: the window icon "icon.png" and the tray image. */
+  resourcesDir: string;
+  /** Linux: write the per-user desktop entry that hands "tesh" links to this app. */
+  registerDesktopEntry?: boolean | undefined;
+  /** The global keyboard and mouse hook; by default uiohook-napi where a display exists, else none. */
+  hook?: GlobalHook | undefined;
 }
 
 export interface Host {
@@ -31,6 +57,11 @@ export interface Host {
   readonly emit: EmitEvent;
   readonly launchedAtLogin: boolean;
   readonly credentials: CredentialStore;
+  readonly deepLinks: DeepLinks;
+  readonly shortcut: ShortcutManager;
+  readonly widget: WidgetWindowManager;
+  /** The tray, once the app is ready. */
+  getTray(): TrayManager | null;
   isQuitting(): boolean;
   /** Quits the app in the fixed order: mark quitting, stop the hook and widget, remove the tray, close windows. */
   quit(): void;
@@ -47,8 +78,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const log = shell.log;
   let isQuitting = false;
 
-  const windowList = (): HostWindow[] => shell.getAllWindows().filter((w) => !w.isDestroyed());
   let getMainWindow: () => HostWindow | null = () => null;
+  // The main window first: second instances and deep links bring the first window forward.
+  const windowList = (): HostWindow[] => {
+    const all = shell.getAllWindows().filter((w) => !w.isDestroyed());
+    const main = getMainWindow();
+    return main ? [main, ...all.filter((w) => w !== main)] : all;
+  };
   const emit = createEventSender({
     getMainWindow: () => getMainWindow(),
     getWidgetWindow: () => windowList().find((w) => w.page === 'widget') ?? null,
@@ -68,7 +104,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   });
   const launchedAtLogin = shell.app.argv.includes(AUTOSTART_ARG);
 
-  // 2. Deep-link set-up joins here.
+  // 2. The "tesh" scheme, and links from a second copy or the system (held until 5.5).
+  const deepLinks = setupDeepLinks({
+    app: shell.app,
+    platform: shell.platform,
+    getAllWindows: windowList,
+    log,
+    ...(options.registerDesktopEntry ? { linuxDesktopEntry: {} } : {}),
+  });
 
   // 3. One copy only: a second one hands over its arguments and leaves.
   if (!(await shell.app.requestSingleInstanceLock())) {
@@ -77,12 +120,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   }
 
   const router = new IpcRouter(log);
+  const policy = createNavigationPolicy({ openExternal: (url) => shell.openExternal(url), devServerUrl: options.devServerUrl, log });
   const windows = createMainWindowManager({
     shell,
-    policy: createNavigationPolicy({ openExternal: (url) => shell.openExternal(url), devServerUrl: options.devServerUrl, log }),
+    policy,
     isQuitting: () => isQuitting,
     emit,
-    iconPath: options.iconPath ?? join(shell.app.getUserDataPath(), '..', 'icon.png'),
+    iconPath: join(options.resourcesDir, 'icon.png'),
   });
   getMainWindow = windows.getMainWindow;
 
@@ -95,10 +139,34 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     first.focus();
   });
 
+  // Push-to-talk: the hook (none without a display), the shortcut, the widget window, insertion.
+  const hook = options.hook ?? (await loadGlobalHook({ platform: shell.platform, env: process.env, log }));
+  const shortcut = new ShortcutManager(hook, log);
+  const suppression = new WidgetSuppression();
+  const widget = new WidgetWindowManager({
+    createWindow: (windowOptions) => shell.createWindow(windowOptions, policy),
+    screen: shell.screen,
+    suppression,
+    mouse: shortcut,
+    pollHover: shell.kind === 'electron' && shell.platform === 'linux',
+  });
+  const inserter = createTextInserter({
+    clipboard: shell.clipboard,
+    loadSynthesiser: createNutPasteLoader(shell.platform, process.env),
+    log,
+  });
+
+  let tray: TrayManager | null = null;
+  let orchestrator: RecordingOrchestrator | null = null;
   const beginQuit = () => {
     if (isQuitting) return;
-    // 7. Quit: mark it first so the main window may really close.
+    // 7. Quit: mark it first so the main window may really close; stop the
+    // hook and hide the widget; remove the tray. Only then do windows close.
     isQuitting = true;
+    if (orchestrator) stopRecordingOrchestrator(orchestrator);
+    else shortcut.stop();
+    widget.dispose();
+    tray?.destroyTray();
   };
   shell.app.onBeforeQuit(beginQuit);
   // 6. Closing the last window keeps the app running with its tray and shortcut.
@@ -113,20 +181,59 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // 5.2 Every bridge handler, before any page exists.
     router.handleAll(generalHandlers(shell));
     router.handleAll(windowHandlers(windows));
+    router.handleAll(insertionHandlers({ inserter, getActiveApp: createActiveAppQuery(), clipboard: shell.clipboard }));
+    router.handleAll(
+      widgetHandlers({
+        widget,
+        suppression,
+        inserter,
+        getShortcut: () => prefs.getPreferences().shortcut,
+        showMainWindow: () => void windows.showMainWindow(),
+        getAllWindows: windowList,
+      }),
+    );
+    router.handleAll(recordingHandlers({ manager: shortcut }));
+    router.onMessage('recording:audioFrame', audioFrameRelay({ getWidgetWindow: () => widget.getWidgetWindow() }));
+    const relay = installDeepLinkRelay({ bus: deepLinks.bus, getAllWindows: windowList });
+    router.onSubscribed(relay.pageSubscribed);
     router.handleAll(authHandlers(credentials));
     router.handleAll(preferencesHandlers(prefs));
+    router.handleAll(shortcutHandlers({ manager: shortcut, updatePreferences: (patch) => prefs.updatePreferences(patch) }));
+    router.handleAll(historyHandlers(createHistoryStore({ dataDir: shell.app.getUserDataPath(), credentials, log })));
     shell.setIpcReceiver(router);
     // 5.3 The login item follows the stored preference at every start.
     await prefs.initAutostart();
     // 5.4 The main window, hidden after a launch at login.
     windows.createMainWindow({ bootHidden: launchedAtLogin });
+    // 5.5 The link this copy was started with, and any that arrived while starting.
+    deepLinks.routeStartupLinks();
+    // 5.6 The tray, in the interface language.
+    tray = createTrayManager({
+      shell,
+      getInitialLanguage: (locale) => prefs.getInitialLanguage(locale),
+      onLanguageChange: (listener) => prefs.onLanguageChange(listener),
+      showMainWindow: () => void windows.showMainWindow(),
+      quit: () => host.quit(),
+      resourcesDir: options.resourcesDir,
+    });
+    tray.createTray();
+    // 5.7 The stored shortcut, the hook, and the take signals.
+    orchestrator = startRecordingOrchestrator({
+      manager: shortcut,
+      platform: shell.platform,
+      getShortcut: () => prefs.getPreferences().shortcut,
+      widget,
+      getMainWindow: windows.getMainWindow,
+      log,
+    });
+    // 5.8 The updater joins here.
     // 5.9 macOS dock click with no windows at all: a new main window.
     shell.app.onActivate(() => {
       if (windowList().length === 0) windows.createMainWindow();
     });
   })();
 
-  return {
+  const host: Host = {
     shell,
     prefs,
     router,
@@ -134,6 +241,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     emit,
     launchedAtLogin,
     credentials,
+    deepLinks,
+    shortcut,
+    widget,
+    getTray: () => tray,
     isQuitting: () => isQuitting,
     quit() {
       beginQuit();
@@ -141,4 +252,5 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     },
     ready,
   };
+  return host;
 }

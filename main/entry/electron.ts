@@ -23,4 +23,9 @@ const shell = createElectronShell(electron, {
   log: consoleLog,
 });
 
-void startHost({ shell, devServerUrl: process.env.VITE_DEV_SERVER_URL, iconPath: join(PROJECT_ROOT, 'resources', 'icon.png') });
+void startHost({
+  shell,
+  devServerUrl: process.env.VITE_DEV_SERVER_URL,
+  resourcesDir: join(PROJECT_ROOT, 'resources'),
+  registerDesktopEntry: process.platform === 'linux',
+});

@@ -15,6 +15,8 @@ export interface LaunchLocalOptions {
   argv: readonly string[];
   pageConfig: PageConfig;
   credentials?: CredentialStore;
+  /** Linux: hand "tesh" links from the desktop to this app (the real app does; tests do not). */
+  registerDesktopEntry?: boolean;
   version?: string;
   launchCommand?: string[];
   shell?: Partial<Omit<LocalShellOptions, 'userDataDir' | 'pageServer' | 'bridgeScript' | 'argv' | 'version' | 'launchCommand'>>;
@@ -43,7 +45,12 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     launchCommand: options.launchCommand ?? [process.execPath, join(out, 'main', 'local.mjs')],
   });
   const exited = new Promise<number>((resolveExit) => shell.onExit(resolveExit));
-  const host = await startHost({ shell, ...(options.credentials ? { credentials: options.credentials } : {}) });
+  const host = await startHost({
+    shell,
+    resourcesDir: join(PROJECT_ROOT, 'resources'),
+    registerDesktopEntry: options.registerDesktopEntry ?? false,
+    ...(options.credentials ? { credentials: options.credentials } : {}),
+  });
   if (host) await host.ready;
   return { shell, host, exited };
 }

@@ -14,9 +14,6 @@ export function generalHandlers(shell: Shell): Handlers {
     'app:openExternal': async (_sender, url) => {
       if (isWebAddress(url)) await shell.openExternal(url);
     },
-    'app:copyText': async (_sender, text) => {
-      if (typeof text === 'string') await shell.clipboard.writeText(text);
-    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { fromWire, toWire } from '../../../bridge/wire';
 import type { PageServer } from '../../app/page-server';
@@ -22,6 +22,7 @@ import { consoleLog } from '../console-log';
 import { findChromium } from './find-chromium';
 import { LocalWindow } from './local-window';
 import { requestInstanceLock } from './single-instance';
+import { XClipboard } from './x-clipboard';
 import type { InstanceLock } from './single-instance';
 
 /** The fixed address the local shell serves the pages at; fixed so page storage survives restarts. */
@@ -130,7 +131,7 @@ export class LocalShell implements Shell {
   constructor(private readonly options: LocalShellOptions) {
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? consoleLog;
-    this.clipboard = options.clipboard ?? new MemoryClipboard();
+    this.clipboard = options.clipboard ?? this.systemClipboard();
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     mkdirSync(options.userDataDir, { recursive: true });
@@ -169,6 +170,17 @@ export class LocalShell implements Shell {
       getCursorScreenPoint: () => ({ x: -1, y: -1 }),
       onDisplayChange: (listener) => void this.displayListeners.push(listener),
     };
+  }
+
+  // The X clipboard where there is a display to hold it; otherwise one in memory, said once.
+  private systemClipboard(): ShellClipboard {
+    if (this.platform === 'linux' && process.env.DISPLAY && onPath('xclip')) return new XClipboard();
+    if (this.platform === 'linux') {
+      this.log.warn('[tesh-shell] no X display or xclip: the clipboard is kept in memory for this run');
+    } else {
+      this.log.warn('[tesh-shell] the local shell has no system clipboard here: it is kept in memory for this run');
+    }
+    return new MemoryClipboard();
   }
 
   /** Called with the exit code when the process should end (the entry script exits; tests observe it). */
@@ -364,6 +376,17 @@ function sameOrigin(url: string, origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function systemLocale(): string {

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import type { ShellClipboard } from '../shell/types';
+import type { ShellClipboard } from '../types';
 
 // Text targets in the order we prefer them; STRING is Latin-1 by the X rules.
 const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'] as const;
