@@ -1,0 +1,113 @@
+import { QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import type { HistoryEntry, Preferences } from '../../../bridge/contract';
+import { useAuthStore } from '../auth/auth-store';
+import { fetchMe, fetchUsage, listDictionary } from './endpoints';
+import { installFocusRefetch } from './focus';
+import type { DictionaryEntry, MeAnswer, UsageAnswer } from './types';
+
+// The page's cache of server answers: keys, fetchers and freshness together.
+
+export const queryKeys = {
+  me: ['tesh', 'me'],
+  usage: ['tesh', 'usage', 'current'],
+  dictionary: ['tesh', 'dictionary'],
+  history: ['tesh', 'history'],
+  preferences: ['tesh', 'preferences'],
+} as const;
+
+export const DEFAULT_STALE_TIME_MS = 30_000;
+export const DICTIONARY_STALE_TIME_MS = 60_000;
+export const HISTORY_STALE_TIME_MS = 5_000;
+/** Attempts in all for a failing cached read. */
+export const MAX_QUERY_ATTEMPTS = 3;
+
+/** A failed read is tried 3 times in all; 401 and 403 only once, since trying again cannot help. */
+export function shouldRetryQuery(failureCount: number, error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 401 || status === 403) return false;
+  return failureCount < MAX_QUERY_ATTEMPTS - 1;
+}
+
+export function createQueryClient(): QueryClient {
+  installFocusRefetch();
+  return new QueryClient({
+    defaultOptions: {
+      queries: { staleTime: DEFAULT_STALE_TIME_MS, retry: shouldRetryQuery, refetchOnWindowFocus: true },
+    },
+  });
+}
+
+export const meQuery = () =>
+  queryOptions<MeAnswer>({
+    queryKey: queryKeys.me,
+    queryFn: fetchMe,
+    staleTime: 0,
+    retry: shouldRetryQuery,
+    refetchOnWindowFocus: 'always',
+  });
+
+export const usageQuery = () =>
+  queryOptions<UsageAnswer>({
+    queryKey: queryKeys.usage,
+    queryFn: fetchUsage,
+    staleTime: 0,
+    retry: shouldRetryQuery,
+    refetchOnWindowFocus: 'always',
+  });
+
+export const dictionaryQuery = () =>
+  queryOptions<DictionaryEntry[]>({
+    queryKey: queryKeys.dictionary,
+    queryFn: listDictionary,
+    staleTime: DICTIONARY_STALE_TIME_MS,
+    retry: shouldRetryQuery,
+    refetchOnWindowFocus: true,
+  });
+
+export const historyQuery = () =>
+  queryOptions<HistoryEntry[]>({
+    queryKey: queryKeys.history,
+    queryFn: () => window.tesh.history.list(),
+    staleTime: HISTORY_STALE_TIME_MS,
+    retry: shouldRetryQuery,
+    refetchOnWindowFocus: true,
+  });
+
+export const preferencesQuery = () =>
+  queryOptions<Preferences>({
+    queryKey: queryKeys.preferences,
+    queryFn: () => window.tesh.prefs.get(),
+    staleTime: Infinity,
+    retry: shouldRetryQuery,
+    refetchOnWindowFocus: false,
+  });
+
+const useSignedIn = () => useAuthStore((state) => state.session !== null);
+
+export function useMe() {
+  return useQuery({ ...meQuery(), enabled: useSignedIn() });
+}
+
+export function useUsage() {
+  return useQuery({ ...usageQuery(), enabled: useSignedIn() });
+}
+
+export function useDictionary() {
+  return useQuery({ ...dictionaryQuery(), enabled: useSignedIn() });
+}
+
+/** Fetched only while the caller says history is on. */
+export function useHistory(enabled: boolean) {
+  return useQuery({ ...historyQuery(), enabled });
+}
+
+export function usePreferences() {
+  return useQuery(preferencesQuery());
+}
+
+/** A record the host announces replaces the cached preferences; subscribed for as long as it is mounted. */
+export function usePrefsSync(): void {
+  const client = useQueryClient();
+  useEffect(() => window.tesh.prefs.onChange((prefs) => client.setQueryData(queryKeys.preferences, prefs)), [client]);
+}

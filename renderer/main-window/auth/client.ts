@@ -1,0 +1,34 @@
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { readPageConfig } from '../../shared/config';
+import { teshStorage } from './storage';
+
+export const AUTH_STORAGE_KEY = 'tesh-auth-token';
+export const AUTH_REDIRECT_URL = 'tesh://auth/callback';
+
+let client: SupabaseClient | null = null;
+
+/** The page's one auth client, made on first use and kept for the page's life. */
+export function getAuthClient(): SupabaseClient {
+  if (client !== null) return client;
+  const { authUrl, anonKey } = readPageConfig();
+  client = createClient(authUrl, anonKey, {
+    auth: {
+      storage: teshStorage,
+      storageKey: AUTH_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      // Sign-in completions arrive only as deep links.
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+    },
+  });
+  return client;
+}
+
+/** The current session's access token, renewed first when it is about to run out; null without a session. */
+export async function getAccessToken(): Promise<string | null> {
+  const { data } = await getAuthClient().auth.getSession();
+  const token = data.session?.access_token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}

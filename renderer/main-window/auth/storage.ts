@@ -1,0 +1,101 @@
+import type { TeshApi } from '../../../bridge/contract';
+
+// Where the auth client's items live, chosen by how the key ends: the refresh
+// token in the host's credential store, the rest of the session record in page
+// session storage (gone after a restart), the PKCE verifier in page local
+// storage (so a link clicked after a restart still completes).
+
+export const SESSION_ACCESS_KEY = 'tesh.session.access';
+const SESSION_RECORD_SUFFIX = '-auth-token';
+const CODE_VERIFIER_SUFFIX = '-code-verifier';
+
+/**
+ * With only a refresh token the client would discard the record unrenewed
+ * (it wants access_token, refresh_token and expires_at). A record whose access
+ * token ran out long ago is one it renews at start with the refresh grant,
+ * and removes (deleting the stored token) when the service refuses it.
+ * expires_at must not be 0: the client reads 0 as "no expiry".
+ */
+export const RESTORED_RECORD_EXPIRES_AT = 1;
+
+export interface AuthStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface TeshStorageDeps {
+  auth: () => Pick<TeshApi['auth'], 'getRefreshToken' | 'setRefreshToken' | 'clear'>;
+  session: () => Storage;
+  local: () => Storage;
+}
+
+const pageDeps: TeshStorageDeps = {
+  auth: () => window.tesh.auth,
+  session: () => window.sessionStorage,
+  local: () => window.localStorage,
+};
+
+export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage {
+  const storeFor = (key: string) => (key.endsWith(CODE_VERIFIER_SUFFIX) ? deps.local() : deps.session());
+
+  return {
+    async getItem(key) {
+      if (!key.endsWith(SESSION_RECORD_SUFFIX)) return storeFor(key).getItem(key);
+      // The host's answer first; then page storage.
+      const refreshToken = await deps.auth().getRefreshToken();
+      const accessText = deps.session().getItem(SESSION_ACCESS_KEY);
+      if (refreshToken === null && accessText === null) return null;
+      if (accessText === null) {
+        return JSON.stringify({
+          access_token: '',
+          token_type: 'bearer',
+          expires_in: 0,
+          expires_at: RESTORED_RECORD_EXPIRES_AT,
+          refresh_token: refreshToken,
+        });
+      }
+      const access = parseRecord(accessText);
+      if (access === null) return null;
+      return JSON.stringify({ ...access, refresh_token: refreshToken });
+    },
+
+    async setItem(key, value) {
+      if (!key.endsWith(SESSION_RECORD_SUFFIX)) {
+        storeFor(key).setItem(key, value);
+        return;
+      }
+      const record = parseRecord(value);
+      if (record === null) return;
+      const { refresh_token: refreshToken, ...rest } = record;
+      try {
+        await deps.auth().setRefreshToken(typeof refreshToken === 'string' && refreshToken !== '' ? refreshToken : null);
+      } catch {
+        // Not stored, and the client is not told.
+        return;
+      }
+      deps.session().setItem(SESSION_ACCESS_KEY, JSON.stringify(rest));
+    },
+
+    async removeItem(key) {
+      if (!key.endsWith(SESSION_RECORD_SUFFIX)) {
+        storeFor(key).removeItem(key);
+        return;
+      }
+      await deps.auth().clear();
+      deps.session().removeItem(SESSION_ACCESS_KEY);
+    },
+  };
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The adapter the page's auth client uses. */
+export const teshStorage: AuthStorage = createTeshStorage();

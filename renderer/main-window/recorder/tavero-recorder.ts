@@ -1,0 +1,245 @@
+import { BAND_COUNT, computeBandLevels, MIN_FRAME_INTERVAL_MS, SPECTRUM_BINS } from './levels';
+import { pickMimeType } from './mime-type';
+
+// One take: the microphone, an Opus encoder fed from it, and a listening
+// analyser branch for the level frames. Every way out releases the device.
+
+export const ENCODER_BITS_PER_SECOND = 64_000;
+export const ENCODER_CHUNK_MS = 100;
+export const AUDIO_CONTEXT_SAMPLE_RATE = 48_000;
+export const ANALYSER_FFT_SIZE = 256;
+export const ANALYSER_SMOOTHING = 0.4;
+export const ANALYSER_MIN_DECIBELS = -100;
+export const ANALYSER_MAX_DECIBELS = -30;
+
+/** Receives the band levels (the same buffer every frame: copy to keep) and their RMS. */
+export type AmplitudeCallback = (bands: Float32Array, rmsLevel: number) => void;
+
+export interface TaveroRecorderOptions {
+  /** The chosen microphone; none means the system's default. */
+  deviceId?: string | null | undefined;
+  /** Not finite means no cap. */
+  maxDurationMs: number;
+  onAmplitude?: AmplitudeCallback | undefined;
+  onMaxDurationHit?: (() => void) | undefined;
+}
+
+export interface TakeResult {
+  webmBlob: Blob;
+  /** Monotonic milliseconds from just before the encoder started to its stopped notice. */
+  durationMs: number;
+}
+
+export function microphoneConstraints(deviceId: string | null | undefined): MediaStreamConstraints {
+  return {
+    audio: {
+      echoCancellation: { ideal: true },
+      noiseSuppression: { ideal: true },
+      autoGainControl: { ideal: true },
+      channelCount: { ideal: 1 },
+      sampleRate: { ideal: AUDIO_CONTEXT_SAMPLE_RATE },
+      ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+    },
+    video: false,
+  };
+}
+
+export class TaveroRecorder {
+  private readonly options: TaveroRecorderOptions;
+  private stream: MediaStream | null = null;
+  private encoder: MediaRecorder | null = null;
+  private audioContext: AudioContext | null = null;
+  private source: MediaStreamAudioSourceNode | null = null;
+  private analyser: AnalyserNode | null = null;
+  private chunks: Blob[] = [];
+  private startedAt = 0;
+  private frameHandle: number | null = null;
+  private maxDurationTimer: ReturnType<typeof setTimeout> | null = null;
+  private starting = false;
+  private cancelledWhileStarting = false;
+  private pendingStop: { promise: Promise<TakeResult | null>; settle: (take: TakeResult | null) => void } | null = null;
+
+  constructor(options: TaveroRecorderOptions) {
+    this.options = { ...options };
+  }
+
+  isRecording(): boolean {
+    return this.encoder !== null && this.encoder.state === 'recording';
+  }
+
+  async start(): Promise<void> {
+    if (this.encoder !== null || this.starting) throw new Error('Recorder already running');
+    this.starting = true;
+    this.cancelledWhileStarting = false;
+    try {
+      // A failure here reaches the owner unchanged (its kind decides the fallback).
+      const stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints(this.options.deviceId));
+      this.stream = stream;
+      if (this.cancelledWhileStarting) throw new DOMException('Recorder cancelled while starting', 'AbortError');
+      await this.open(stream);
+    } catch (error) {
+      // A failed start never leaves the microphone open.
+      this.cleanup();
+      throw error;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async open(stream: MediaStream): Promise<void> {
+    const mimeType = pickMimeType();
+    const encoder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: ENCODER_BITS_PER_SECOND });
+    this.chunks = [];
+    encoder.ondataavailable = (event) => {
+      if (event.data.size > 0) this.chunks.push(event.data);
+    };
+    // The encoder stopping on its own (the device went away) still frees everything.
+    encoder.onstop = () => this.cleanup();
+    this.encoder = encoder;
+
+    const context = new AudioContext({ sampleRate: AUDIO_CONTEXT_SAMPLE_RATE });
+    this.audioContext = context;
+    if (context.state === 'suspended') {
+      try {
+        await context.resume();
+      } catch {
+        // The take still records; only the level frames may stay at zero.
+      }
+    }
+    if (this.cancelledWhileStarting) throw new DOMException('Recorder cancelled while starting', 'AbortError');
+    const source = context.createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = ANALYSER_FFT_SIZE;
+    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+    analyser.minDecibels = ANALYSER_MIN_DECIBELS;
+    analyser.maxDecibels = ANALYSER_MAX_DECIBELS;
+    // A listening branch only: nothing goes to the speakers.
+    source.connect(analyser);
+    this.source = source;
+    this.analyser = analyser;
+
+    this.startedAt = performance.now();
+    encoder.start(ENCODER_CHUNK_MS);
+    this.scheduleAmplitude();
+
+    if (Number.isFinite(this.options.maxDurationMs)) {
+      this.maxDurationTimer = setTimeout(() => {
+        this.maxDurationTimer = null;
+        this.options.onMaxDurationHit?.();
+        // The owner learns of the end through the callback; the take is discarded.
+        this.stop().catch(() => undefined);
+      }, this.options.maxDurationMs);
+    }
+  }
+
+  /** The take, or null when `cancel` came first. */
+  stop(): Promise<TakeResult | null> {
+    const encoder = this.encoder;
+    if (encoder === null) return Promise.reject(new Error('Recorder not running'));
+    if (this.pendingStop !== null) return this.pendingStop.promise;
+
+    let settle!: (take: TakeResult | null) => void;
+    const promise = new Promise<TakeResult | null>((resolve) => (settle = resolve));
+    this.pendingStop = { promise, settle };
+    encoder.onstop = () => {
+      // The last chunk has been delivered by now.
+      const durationMs = performance.now() - this.startedAt;
+      const type = encoder.mimeType || pickMimeType();
+      const take: TakeResult = { webmBlob: new Blob(this.chunks, { type }), durationMs };
+      this.pendingStop = null;
+      this.cleanup();
+      settle(take);
+    };
+    try {
+      if (encoder.state !== 'inactive') encoder.stop();
+      else encoder.onstop(new Event('stop'));
+    } catch (error) {
+      this.pendingStop = null;
+      this.cleanup();
+      return Promise.reject(error);
+    }
+    return promise;
+  }
+
+  cancel(): void {
+    if (this.starting) this.cancelledWhileStarting = true;
+    const encoder = this.encoder;
+    if (encoder !== null) {
+      // Detach first so that nothing more is collected and no take is built.
+      encoder.ondataavailable = null;
+      encoder.onstop = null;
+      if (encoder.state !== 'inactive') {
+        try {
+          encoder.stop();
+        } catch {
+          // Ignored: the tracks are stopped below either way.
+        }
+      }
+    }
+    const pending = this.pendingStop;
+    this.pendingStop = null;
+    this.cleanup();
+    pending?.settle(null);
+  }
+
+  /** Releases everything and leaves the recorder as if newly built. */
+  cleanup(): void {
+    if (this.frameHandle !== null) {
+      cancelAnimationFrame(this.frameHandle);
+      this.frameHandle = null;
+    }
+    if (this.maxDurationTimer !== null) {
+      clearTimeout(this.maxDurationTimer);
+      this.maxDurationTimer = null;
+    }
+    try {
+      this.source?.disconnect();
+      this.analyser?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    const context = this.audioContext;
+    if (context !== null && context.state !== 'closed') {
+      context.close().catch(() => undefined);
+    }
+    // This is what frees the device and turns off the system's microphone indicator.
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.audioContext = null;
+    this.analyser = null;
+    this.source = null;
+    this.stream = null;
+    this.encoder = null;
+    this.chunks = [];
+  }
+
+  private scheduleAmplitude(): void {
+    const onAmplitude = this.options.onAmplitude;
+    const analyser = this.analyser;
+    if (onAmplitude === undefined || analyser === null) return;
+
+    // One of each for the whole take; nothing is allocated per frame.
+    const spectrum = new Uint8Array(SPECTRUM_BINS);
+    const bands = new Float32Array(BAND_COUNT);
+    let lastEmitted = 0;
+
+    const frame = (now: number) => {
+      this.frameHandle = null;
+      const current = this.analyser;
+      if (current === null) return;
+      if (now - lastEmitted >= MIN_FRAME_INTERVAL_MS) {
+        // The refresh time itself, so frames never try to catch up.
+        lastEmitted = now;
+        current.getByteFrequencyData(spectrum);
+        const rms = computeBandLevels(spectrum, bands);
+        try {
+          onAmplitude(bands, rms);
+        } finally {
+          if (this.analyser === current) this.frameHandle = requestAnimationFrame(frame);
+        }
+        return;
+      }
+      this.frameHandle = requestAnimationFrame(frame);
+    };
+    this.frameHandle = requestAnimationFrame(frame);
+  }
+}
