@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openCredentialStore, probeSecretService } from '../../main/credentials/system-credentials';
@@ -190,6 +190,19 @@ describe('the host on the local shell', () => {
     expect(code).toBe(0);
     await until(() => win.isVisible());
     expect(win.isMinimized()).toBe(false);
+  });
+});
+
+describe('a hand-edited preferences file', () => {
+  test('a shortcut that cannot be parsed falls back to the default for this run and the file is left alone', async () => {
+    data = tempUserData();
+    const file = join(data.dir, 'tesh-prefs.json');
+    writeFileSync(file, JSON.stringify({ shortcut: 'Control+Banana', language: 'de' }));
+    app = await startApp({ userDataDir: data.dir });
+    expect(app.host!.shortcut.getCurrent()).toMatchObject({ triggerName: 'Space', modifiers: { ctrl: true, shift: true, alt: false, meta: false } });
+    const page = await pageOf(app, 'main-window');
+    expect((await page.evaluate(() => window.tesh.prefs.get())).shortcut).toBe('Control+Banana');
+    expect(JSON.parse(readFileSync(file, 'utf8')).shortcut).toBe('Control+Banana');
   });
 });
 
