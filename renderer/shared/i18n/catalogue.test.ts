@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import type { LanguageCode } from './languages';
+import { SUPPORTED_LANGUAGES } from './languages';
+import { CATALOGUES } from './locales';
+
+type Leaf = string | readonly unknown[];
+
+function flatten(tree: unknown, prefix = '', out = new Map<string, Leaf>()): Map<string, Leaf> {
+  if (typeof tree === 'string' || Array.isArray(tree)) {
+    out.set(prefix, tree as Leaf);
+    return out;
+  }
+  for (const [key, value] of Object.entries(tree as Record<string, unknown>)) {
+    flatten(value, prefix ? `${prefix}.${key}` : key, out);
+  }
+  return out;
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
+const tags = (text: string) => [...text.matchAll(/<\/?[A-Za-z][\w-]*\s*\/?>/g)].map((m) => m[0].replace(/\s/g, '')).sort();
+const isPool = (key: string) => key.startsWith('encouragement.');
+
+function lineText(line: unknown): string {
+  return (line as unknown[]).map((s) => (typeof s === 'string' ? s : (s as { em: string }).em)).join('');
+}
+
+/** Opening and closing tags pair up and nest. */
+function wellNested(text: string): boolean {
+  const open: string[] = [];
+  for (const [tag] of text.matchAll(/<\/?[A-Za-z][\w-]*\s*\/?>/g)) {
+    if (tag.endsWith('/>')) continue;
+    const name = tag.replace(/[</>\s]/g, '');
+    if (tag.startsWith('</')) {
+      if (open.pop() !== name) return false;
+    } else open.push(name);
+  }
+  return open.length === 0;
+}
+
+const english = flatten(CATALOGUES.en);
+const others = SUPPORTED_LANGUAGES.filter((code) => code !== 'en');
+
+describe('catalogue parity', () => {
+  it.each(others)('%s has exactly the keys of English', (code) => {
+    expect([...flatten(CATALOGUES[code]).keys()].sort()).toEqual([...english.keys()].sort());
+  });
+
+  it.each(others)('%s keeps every placeholder, tag, list length and pool size of English', (code) => {
+    const own = flatten(CATALOGUES[code]);
+    for (const [key, en] of english) {
+      const text = own.get(key);
+      if (typeof en === 'string') {
+        expect(typeof text, key).toBe('string');
+        expect(placeholders(text as string), key).toEqual(placeholders(en));
+        expect(tags(text as string), key).toEqual(tags(en));
+        expect(wellNested(text as string), key).toBe(true);
+      } else {
+        expect(Array.isArray(text), key).toBe(true);
+        expect((text as readonly unknown[]).length, key).toBe(en.length);
+      }
+    }
+  });
+
+  it.each(SUPPORTED_LANGUAGES)('%s pool lines are non-empty lists of text or emphasised segments', (code) => {
+    for (const [key, value] of flatten(CATALOGUES[code])) {
+      if (!isPool(key)) continue;
+      for (const line of value as readonly unknown[]) {
+        expect(Array.isArray(line) && line.length > 0, key).toBe(true);
+        for (const segment of line as unknown[]) {
+          const ok =
+            (typeof segment === 'string' && segment.length > 0) ||
+            (typeof segment === 'object' && segment !== null &&
+              Object.keys(segment).join() === 'em' && typeof (segment as { em: unknown }).em === 'string');
+          expect(ok, `${key}: ${JSON.stringify(segment)}`).toBe(true);
+        }
+        expect(lineText(line), key).not.toMatch(/\{\{|</);
+      }
+    }
+  });
+
+  it('English uses only the known placeholder names and tags', () => {
+    const names = new Set(['email', 'label', 'count', 'seconds', 'wordCount', 'used', 'streak', 'version', 'message']);
+    const tagNames = new Set(['i', 'ink', 'amber', 'success', 'br', 'mono', 'dot', 'em', 'combo']);
+    for (const [key, en] of english) {
+      if (typeof en !== 'string') continue;
+      for (const name of placeholders(en)) expect(names.has(name as string), `${key}: ${name}`).toBe(true);
+      for (const tag of tags(en)) expect(tagNames.has(tag.replace(/[</>]/g, '')), `${key}: ${tag}`).toBe(true);
+    }
+  });
+});
+
+// Rows that may read exactly like English, and why. Everything else must be
+// written in the language itself.
+const SAME_AS_ENGLISH: Readonly<Record<string, readonly LanguageCode[]>> = {
+  // The figure's label is the same word everywhere.
+  'home.stats.audio': others,
+  // Unit letters are the same in every language, as in the other figures.
+  'settings.account.lessThanMinute': others,
+  // The dictionary's sample sentences stay in English in every language.
+  'dictionary.heardExample': others,
+  'dictionary.transformedExample': others,
+  // Loanwords that these languages use as they are.
+  'settings.tabs.account': ['nl', 'it'],
+  'settings.tabs.privacy': ['nl', 'it'],
+  'settings.about.platform': ['nl'],
+  'settings.about.updatesEyebrow': ['nl'],
+  'settings.general.shortcut.pushToTalk': ['nl'],
+  'dictionary.termLabel': ['nl'],
+  'dictionary.termsCount_one': ['nl'],
+  'settings.about.version': ['de', 'fr'],
+  'settings.tabs.general': ['es'],
+  'sidebar.home': ['it'],
+  'auth.pilotPasswordPlaceholder': ['it'],
+};
+
+describe('translations are their own', () => {
+  it.each(others)('%s has no text equal to English beyond the allowed rows', (code) => {
+    const own = flatten(CATALOGUES[code]);
+    const same = [...english]
+      .filter(([key, en]) => typeof en === 'string' && own.get(key) === en)
+      .map(([key]) => key)
+      .filter((key) => !SAME_AS_ENGLISH[key]?.includes(code));
+    expect(same).toEqual([]);
+  });
+
+  it.each(others)('%s lists and pool lines are written for the language', (code) => {
+    const own = flatten(CATALOGUES[code]);
+    for (const [key, en] of english) {
+      if (typeof en === 'string') continue;
+      const mine = own.get(key) as readonly unknown[];
+      if (isPool(key)) {
+        const englishLines = new Set(en.map(lineText));
+        for (const line of mine) expect(englishLines.has(lineText(line)), `${key}: ${lineText(line)}`).toBe(false);
+      } else {
+        expect(mine, key).not.toEqual(en);
+      }
+    }
+  });
+
+  it('every allowed row is still identical to English, so the list stays honest', () => {
+    for (const [key, codes] of Object.entries(SAME_AS_ENGLISH)) {
+      for (const code of codes) expect(flatten(CATALOGUES[code]).get(key), `${code} ${key}`).toBe(english.get(key));
+    }
+  });
+});
