@@ -1,0 +1,42 @@
+// Bundled at test time and evaluated in the main window's page: the dictation
+// client's modules as the page would use them, on window.__harness, plus a
+// record of every microphone stream the page opened (so tests can see that
+// each one was released).
+
+import { MutationObserver, QueryObserver } from '@tanstack/react-query';
+import * as api from '../../renderer/main-window/api';
+import * as auth from '../../renderer/main-window/auth';
+import * as recorder from '../../renderer/main-window/recorder';
+import { readPageConfig } from '../../renderer/shared/config';
+
+const streams: MediaStream[] = [];
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await getUserMedia(constraints);
+  streams.push(stream);
+  return stream;
+};
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Every track of every stream opened so far has ended. */
+function allTracksEnded(): boolean {
+  return streams.every((stream) => stream.getTracks().every((track) => track.readyState === 'ended'));
+}
+
+const harness = { api, auth, recorder, readPageConfig, QueryObserver, MutationObserver, streams, allTracksEnded, blobToBase64 };
+
+export type DictationHarness = typeof harness;
+
+declare global {
+  interface Window {
+    __harness: DictationHarness;
+  }
+}
+
+window.__harness = harness;

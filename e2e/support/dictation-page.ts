@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../../main/entry/paths';
+
+// Puts the dictation client's modules into the running main-window page, and
+// makes the microphone fixtures the fake capture device plays.
+
+let bundled: Promise<string> | null = null;
+
+function harnessBundle(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [join(PROJECT_ROOT, 'e2e/support/dictation-harness.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundled;
+}
+
+/**
+ * Evaluated through the browser's debugging channel, which the page's content
+ * security policy (scripts from the app alone) does not govern.
+ */
+export async function injectHarness(page: Page): Promise<void> {
+  const code = await harnessBundle();
+  await page.evaluate(code);
+  await page.waitForFunction(() => '__harness' in window);
+}
+
+/** Spoken words (espeak-ng), then silence, as 48 kHz mono 16-bit PCM; the fake device may repeat its last buffer. */
+export function speechWav(path: string, words: string, silenceSeconds = 6): string {
+  const spoken = `${path}.speech.wav`;
+  execFileSync('espeak-ng', ['-w', spoken, '-s', '150', words]);
+  execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', path, 'pad', '0.1', String(silenceSeconds)]);
+  return path;
+}
+
+/** Digital silence as 48 kHz mono 16-bit PCM. */
+export function silentWav(path: string, seconds = 20): string {
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', path, 'trim', '0', String(seconds)]);
+  return path;
+}
+
+/**
+ * The fake capture device playing the WAV once. No fake permission prompt:
+ * the host's own grant admits the microphone, and a test can still refuse it.
+ */
+export function fakeMicrophoneArgs(wavPath: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`];
+}
+
+export interface DecodedTake {
+  formatName: string;
+  codecName: string;
+  channels: number;
+  /** End of the last packet, in milliseconds. */
+  decodedMs: number;
+}
+
+/** What ffprobe reads from a take file. */
+export function probeTake(file: string): DecodedTake {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-show_packets', '-of', 'json', file], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const info = JSON.parse(out) as {
+    format: { format_name: string };
+    streams: Array<{ codec_name: string; codec_type: string; channels: number }>;
+    packets: Array<{ pts_time?: string; duration_time?: string }>;
+  };
+  const audio = info.streams.find((s) => s.codec_type === 'audio');
+  if (!audio) throw new Error('no audio stream in the take');
+  let end = 0;
+  for (const packet of info.packets) {
+    const at = Number(packet.pts_time ?? 0) + Number(packet.duration_time ?? 0);
+    if (at > end) end = at;
+  }
+  return { formatName: info.format.format_name, codecName: audio.codec_name, channels: audio.channels, decodedMs: end * 1000 };
+}
