@@ -4,6 +4,8 @@
 // each one was released).
 
 import { MutationObserver, QueryObserver } from '@tanstack/react-query';
+import { createElement, Fragment } from 'react';
+import { createRoot } from 'react-dom/client';
 import * as api from '../../renderer/main-window/api';
 import * as auth from '../../renderer/main-window/auth';
 import * as recorder from '../../renderer/main-window/recorder';
@@ -29,7 +31,20 @@ function allTracksEnded(): boolean {
   return streams.every((stream) => stream.getTracks().every((track) => track.readyState === 'ended'));
 }
 
-const harness = { api, auth, recorder, readPageConfig, QueryObserver, MutationObserver, streams, allTracksEnded, blobToBase64 };
+function AuthSubscriptions() {
+  auth.useTraySignOut();
+  return createElement(auth.DeepLinkHandler);
+}
+
+/** As the main page starts: the first session read, then the deep-link handler and the tray's sign-out request. */
+async function startSession(): Promise<void> {
+  await auth.useAuthStore.getState().initialize();
+  const root = document.createElement('div');
+  document.body.append(root);
+  createRoot(root).render(createElement(Fragment, null, createElement(AuthSubscriptions)));
+}
+
+const harness = { api, auth, recorder, readPageConfig, QueryObserver, MutationObserver, streams, allTracksEnded, blobToBase64, startSession };
 
 export type DictationHarness = typeof harness;
 

@@ -33,6 +33,16 @@ export async function injectHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => '__harness' in window);
 }
 
+/**
+ * The stand-ins listen on loopback, and Chromium lets a page it does not see
+ * on loopback (ours is served through the shell) reach loopback addresses
+ * only with the local-network permission. The hosted services are public, so
+ * only runs against the stand-ins need it.
+ */
+export async function admitLoopbackServices(page: Page): Promise<void> {
+  await page.context().grantPermissions(['local-network-access'], { origin: new URL(page.url()).origin });
+}
+
 /** Spoken words (espeak-ng), then silence, as 48 kHz mono 16-bit PCM; the fake device may repeat its last buffer. */
 export function speechWav(path: string, words: string, silenceSeconds = 6): string {
   const spoken = `${path}.speech.wav`;
