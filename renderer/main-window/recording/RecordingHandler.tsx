@@ -29,6 +29,22 @@ export function pageTakeDeps(queryClient: QueryClient): TakePipelineDeps {
     randomUUID: () => crypto.randomUUID(),
     now: () => new Date(),
     log: console,
+    trace: takeTrace(),
+  };
+}
+
+/** What a benchmark reads of the page's takes: a mark when the recorder captures, a count of frames sent. */
+export interface TakeTrace {
+  framesSent: number;
+  recorderCapturingAt: number[];
+}
+
+function takeTrace(): TakePipelineDeps['trace'] {
+  const stats: TakeTrace = { framesSent: 0, recorderCapturingAt: [] };
+  (window as unknown as { __teshTakeStats?: TakeTrace }).__teshTakeStats = stats;
+  return {
+    recorderCapturing: () => void stats.recorderCapturingAt.push(performance.timeOrigin + performance.now()),
+    frameSent: () => void stats.framesSent++,
   };
 }
 

@@ -53,6 +53,8 @@ export interface TakePipelineDeps {
   randomUUID(): string;
   now(): Date;
   log: Pick<Console, 'warn' | 'error'>;
+  /** Timing marks for the benchmark: the recorder capturing, each frame sent. */
+  trace?: { recorderCapturing(): void; frameSent(): void } | undefined;
 }
 
 /**
@@ -104,7 +106,10 @@ export class TakePipeline {
       const recorder = await deps.startRecorder({
         deviceId: deps.getPreferences()?.microphoneDeviceId ?? null,
         maxDurationMs: MAX_TAKE_MS,
-        onAmplitude: (bands, rms) => deps.tesh.recording.sendAudioFrame(bands, rms),
+        onAmplitude: (bands, rms) => {
+          deps.tesh.recording.sendAudioFrame(bands, rms);
+          deps.trace?.frameSent();
+        },
         onMaxDurationHit: () => {
           deps.store().setError(deps.message('limitReached'));
           this.notify({ kind: 'max-duration' });
@@ -112,6 +117,7 @@ export class TakePipeline {
         onFallback: () => deps.store().setError(deps.message('fallback')),
       });
       this.recorder = recorder;
+      deps.trace?.recorderCapturing();
       deps.store().setState('listening');
     } catch (err) {
       this.inFlight = false;
