@@ -18,7 +18,6 @@ function world(options: { userId?: string | null; take?: Partial<TakeResult>; hi
   let resolveStop: ((t: TakeResult | null) => void) | null = null;
   const take: TakeResult = {
     webmBlob: new Blob([new Uint8Array(6000)], { type: 'audio/webm' }),
-    mimeType: 'audio/webm;codecs=opus',
     durationMs: 1500,
     ...options.take,
   } as TakeResult;

@@ -172,7 +172,6 @@ export class TakePipeline {
 
     const result = await deps.upload({
       audio: take.webmBlob,
-      mimeType: take.mimeType,
       durationMs: take.durationMs,
       clientRequestId: deps.randomUUID(),
       activeApp: activeApp ? { name: activeApp.name, bundleIdOrExe: activeApp.bundleIdOrExe } : null,
