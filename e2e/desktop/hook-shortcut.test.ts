@@ -10,7 +10,7 @@ import { loadGlobalHook } from '../../main/shortcut/uiohook-loader';
 import { FakeHostWindow, FakeScreen } from '../../main/widget/testing/fakes';
 import { WidgetSuppression } from '../../main/widget/widget-suppression';
 import { WidgetWindowManager } from '../../main/widget/widget-window';
-import { haveCommands, sleep, startVirtualDisplay, waitFor, xdotool } from './hook-display';
+import { haveCommands, sleep, startVirtualDisplay, waitFor, xdotool } from '../../dev/x-desktop';
 
 const canRun = process.platform === 'linux' && haveCommands('Xvfb', 'xdotool');
 

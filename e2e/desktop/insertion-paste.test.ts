@@ -8,7 +8,7 @@ import { createNutPasteLoader } from '../../main/insertion/paste-synthesiser';
 import { createTextInserter } from '../../main/insertion/text-inserter';
 import type { TextInserter } from '../../main/insertion/text-inserter';
 import { XClipboard } from '../../main/shell/local/x-clipboard';
-import { haveCommands, sleep, startVirtualDisplay, waitFor } from './hook-display';
+import { haveCommands, sleep, startVirtualDisplay, waitFor } from '../../dev/x-desktop';
 
 const canRun = process.platform === 'linux' && haveCommands('Xvfb', 'xclip', 'wish');
 

@@ -57,3 +57,69 @@ export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promi
     await sleep(20);
   }
 }
+
+// A focused one-line Tk text field in its own X window, standing for "another
+// application": it reports its content whenever it changes and empties itself
+// on "clear" from stdin. Tk pastes the CLIPBOARD on Control+V.
+const FIELD_SCRIPT = String.raw`
+wm title . "Notes"
+wm geometry . 520x60+380+200
+entry .e -width 50
+pack .e
+update
+focus -force .e
+set last ""
+proc watch {} {
+  global last
+  set v [.e get]
+  if {$v ne $last} { set last $v; puts "FIELD $v"; flush stdout }
+  after 10 watch
+}
+fconfigure stdin -blocking 0
+fileevent stdin readable {
+  if {[gets stdin line] >= 0} {
+    if {$line eq "clear"} { .e delete 0 end; puts "CLEARED"; flush stdout }
+    if {$line eq "focus"} { focus -force .e; puts "FOCUSED"; flush stdout }
+  } elseif {[eof stdin]} { exit }
+}
+puts READY; flush stdout
+watch
+`;
+
+export interface TextField {
+  /** The field's current content. */
+  text(): string;
+  focus(): void;
+  clear(): void;
+  close(): void;
+}
+
+/** Opens the text field on the display and resolves once it is focused and ready. */
+export async function openTextField(display: string): Promise<TextField> {
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'tesh-field-'));
+  writeFileSync(join(dir, 'field.tcl'), FIELD_SCRIPT);
+  const child = spawn('wish', [join(dir, 'field.tcl')], { env: { ...process.env, DISPLAY: display } });
+  let content = '';
+  let ready = false;
+  let buffer = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith('FIELD ')) content = line.slice(6);
+      else if (line === 'CLEARED') content = '';
+      else if (line === 'READY') ready = true;
+    }
+  });
+  await waitFor(() => ready, 10_000);
+  return {
+    text: () => content,
+    focus: () => void child.stdin.write('focus\n'),
+    clear: () => void child.stdin.write('clear\n'),
+    close: () => void child.kill(),
+  };
+}
