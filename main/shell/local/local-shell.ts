@@ -196,7 +196,8 @@ export class LocalShell implements Shell {
   private async launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
     const executablePath = this.options.chromiumPath ?? findChromium();
-    const headless = this.options.headless ?? (this.platform === 'linux' && !process.env.DISPLAY);
+    const headless =
+      this.options.headless ?? (process.env.TESH_HEADLESS === '1' || (this.platform === 'linux' && !process.env.DISPLAY));
     const profile = join(this.options.userDataDir, 'chromium-profile');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -290,6 +291,11 @@ export class LocalShell implements Shell {
     const context = this.context;
     if (!context) return;
     const granted = PERMISSION_NAMES.filter(([host]) => this.permissionPolicy(host)).flatMap(([, pw]) => pw);
+    // Our pages are served through the shell, so Chromium does not count them as
+    // loopback pages and would refuse them the loopback services (the stand-ins,
+    // a local development service). The page's content security policy still
+    // decides which addresses it may reach.
+    granted.push('local-network-access');
     await context.clearPermissions();
     if (granted.length) await context.grantPermissions([...new Set(granted)], { origin: LOCAL_ORIGIN });
   }
