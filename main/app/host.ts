@@ -7,6 +7,7 @@ import { historyHandlers } from '../history/history-ipc';
 import { createActiveAppQuery } from '../insertion/active-app';
 import { insertionHandlers } from '../insertion/insertion-ipc';
 import { createNutPasteLoader } from '../insertion/paste-synthesiser';
+import type { PasteSynthesiserLoader } from '../insertion/paste-synthesiser';
 import { createTextInserter } from '../insertion/text-inserter';
 import { startRecordingOrchestrator, stopRecordingOrchestrator } from '../recording/orchestrator';
 import type { RecordingOrchestrator } from '../recording/orchestrator';
@@ -47,6 +48,8 @@ export interface HostOptions {
   registerDesktopEntry?: boolean | undefined;
   /** The global keyboard and mouse hook; by default uiohook-napi where a display exists, else none. */
   hook?: GlobalHook | undefined;
+  /** Timing marks for the benchmark. */
+  trace?: { pasteChord(): void } | undefined;
 }
 
 export interface Host {
@@ -67,6 +70,19 @@ export interface Host {
   quit(): void;
   /** Resolves once the ready-time sequence has run. */
   readonly ready: Promise<void>;
+}
+
+function traced(load: PasteSynthesiserLoader, trace: HostOptions['trace']): PasteSynthesiserLoader {
+  if (!trace) return load;
+  return async () => {
+    const synthesiser = await load();
+    return {
+      sendPasteChord: () => {
+        trace.pasteChord();
+        return synthesiser.sendPasteChord();
+      },
+    };
+  };
 }
 
 /**
@@ -152,7 +168,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   });
   const inserter = createTextInserter({
     clipboard: shell.clipboard,
-    loadSynthesiser: createNutPasteLoader(shell.platform, process.env),
+    loadSynthesiser: traced(createNutPasteLoader(shell.platform, process.env), options.trace),
     log,
   });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost } from '../app/host';
-import type { Host } from '../app/host';
+import type { Host, HostOptions } from '../app/host';
 import { createPageServer } from '../app/page-server';
 import type { PageConfig } from '../app/page-server';
 import type { CredentialStore } from '../credentials/credential-store';
@@ -17,6 +17,8 @@ export interface LaunchLocalOptions {
   credentials?: CredentialStore;
   /** Linux: hand "tesh" links from the desktop to this app (the real app does; tests do not). */
   registerDesktopEntry?: boolean;
+  hook?: HostOptions['hook'];
+  trace?: HostOptions['trace'];
   version?: string;
   launchCommand?: string[];
   shell?: Partial<Omit<LocalShellOptions, 'userDataDir' | 'pageServer' | 'bridgeScript' | 'argv' | 'version' | 'launchCommand'>>;
@@ -50,6 +52,8 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     resourcesDir: join(PROJECT_ROOT, 'resources'),
     registerDesktopEntry: options.registerDesktopEntry ?? false,
     ...(options.credentials ? { credentials: options.credentials } : {}),
+    hook: options.hook,
+    trace: options.trace,
   });
   if (host) await host.ready;
   return { shell, host, exited };
