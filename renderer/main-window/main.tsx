@@ -1,16 +1,31 @@
+import '../shared/theme/tokens.css';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { bootI18n, i18n } from '../shared/i18n';
+import { createQueryClient } from './api';
+import { App } from './App';
 
-function MainWindow() {
-  return <main data-page="main-window" />;
-}
+const queryClient = createQueryClient();
 
-const root = document.getElementById('root');
-if (root) {
-  document.documentElement.dataset.teshBridge = typeof window.tesh;
-  createRoot(root).render(
+async function start(container: HTMLElement): Promise<void> {
+  // The first drawing waits for the language, so no text shows in English first.
+  await bootI18n();
+  document.documentElement.lang = i18n.language;
+  i18n.on('languageChanged', (language: string) => {
+    document.documentElement.lang = language;
+  });
+  createRoot(container).render(
     <StrictMode>
-      <MainWindow />
+      <QueryClientProvider client={queryClient}>
+        <App />
+      </QueryClientProvider>
     </StrictMode>,
   );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  document.documentElement.dataset.teshBridge = typeof window.tesh;
+  void start(container);
 }

@@ -1,0 +1,73 @@
+import { motion } from 'motion/react';
+import { useEffect } from 'react';
+import { easeTransition } from '../shared/theme';
+import { useMe, usePrefsSync } from './api';
+import { DeepLinkHandler, useAuthStore, useTraySignOut } from './auth';
+import { AppShell } from './shell/AppShell';
+import { LoadingView } from './shell/LoadingView';
+import { useNavHandler } from './shell/navigation';
+import { isColdOfflineState } from './shell/network-status';
+import { OfflineScreen } from './shell/OfflineScreen';
+import { useSpaceGuard } from './shell/space-guard';
+import { TitleBar } from './shell/TitleBar';
+import { useWidgetRule } from './shell/widget-rule';
+import { SignedOut } from './signin/SignedOut';
+import './shell/shell.css';
+
+export type AppView = 'loading' | 'signed-out' | 'offline' | 'shell';
+
+export function appView(ready: boolean, signedIn: boolean, coldOffline: boolean): AppView {
+  if (!ready) return 'loading';
+  if (!signedIn) return 'signed-out';
+  return coldOffline ? 'offline' : 'shell';
+}
+
+function ViewBody({ view }: { view: AppView }) {
+  switch (view) {
+    case 'loading':
+      return <LoadingView />;
+    case 'signed-out':
+      return <SignedOut />;
+    case 'offline':
+      return <OfflineScreen />;
+    case 'shell':
+      return <AppShell />;
+  }
+}
+
+/** The main window's page: the title bar, then the loading view, sign-in, offline screen or shell. */
+export function App() {
+  // Start-up, in this order: preference changes, the stored session, the
+  // tray's sign-out, the Space guard, the host's navigation requests.
+  usePrefsSync();
+  useEffect(() => {
+    void useAuthStore.getState().initialize();
+  }, []);
+  useTraySignOut();
+  useSpaceGuard();
+  useNavHandler();
+
+  const ready = useAuthStore((state) => state.ready);
+  const signedIn = useAuthStore((state) => state.session !== null);
+  // Fetched while signed in; its first failures decide the offline screen.
+  const me = useMe();
+  const view = appView(ready, signedIn, isColdOfflineState(me));
+  useWidgetRule();
+
+  return (
+    <div className="tesh-app" data-view={view}>
+      <TitleBar />
+      <motion.div
+        key={view}
+        className="tesh-app__body"
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1 }}
+        transition={easeTransition(0.2)}
+      >
+        <ViewBody view={view} />
+      </motion.div>
+      {/* From the end of the first session read, signed in or not. */}
+      {ready ? <DeepLinkHandler /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+import './tokens.css';
+
+export { DURATION, EASE, EASE_CSS, easeTransition } from './motion';

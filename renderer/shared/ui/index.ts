@@ -1,0 +1,13 @@
+export { Button } from './Button';
+export type { ButtonProps, ButtonSize, ButtonVariant } from './Button';
+export { Card } from './Card';
+export type { CardProps, CardVariant } from './Card';
+export { Spinner } from './Spinner';
+export type { SpinnerProps } from './Spinner';
+export { TextField } from './TextField';
+export type { TextFieldProps, TextFieldSize } from './TextField';
+export { TaveroLogo } from './TaveroLogo';
+export type { TaveroLogoProps } from './TaveroLogo';
+export { PRODUCT_NAME, WordMark } from './WordMark';
+export type { WordMarkProps, WordMarkSize } from './WordMark';
+export { formatNumber, formatWordCount } from './format';
