@@ -5,7 +5,7 @@ import type { Standins } from '../../dev/standins';
 import { CREDENTIAL_SERVICE, MemoryCredentialStore } from '../../main/credentials/credential-store';
 import { REFRESH_TOKEN_ACCOUNT } from '../../main/credentials/auth-ipc';
 import type { LocalApp } from '../../main/entry/launch-local';
-import { admitLoopbackServices, injectHarness } from '../support/dictation-page';
+import { injectHarness } from '../support/dictation-page';
 import { pageOf, startApp, tempUserData, until, windowOf } from '../support/local-app';
 
 // The session with the real auth client in the main window's page, against
@@ -42,15 +42,22 @@ afterEach(async () => {
   data.remove();
 });
 
-/** Starts (or starts again) the app on the same profile and credential store, and the page's session code. */
+/**
+ * Starts (or starts again) the app on the same profile and credential store,
+ * and the page's session code from the harness. The stored token is held
+ * back while the page's own scripts run once (before the harness replaces
+ * them), so that only the harness ever acts on it.
+ */
 async function launch(options: { start?: boolean } = {}): Promise<Page> {
   await app?.shell.quit();
+  const kept = await storedRefreshToken();
+  await credentials.delete(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT);
   app = await startApp({ userDataDir: data.dir, pageConfig: standins.config, credentials, shell: { locale: 'en-US' } });
   page = await pageOf(app, 'main-window');
+  await injectHarness(page);
+  if (kept !== null) await credentials.set(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT, kept);
   logs = [];
   page.on('console', (message) => logs.push(message.text()));
-  await admitLoopbackServices(page);
-  await injectHarness(page);
   if (options.start !== false) await page.evaluate(() => window.__harness.startSession());
   return page;
 }

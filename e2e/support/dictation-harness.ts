@@ -4,7 +4,7 @@
 // each one was released).
 
 import { MutationObserver, QueryObserver } from '@tanstack/react-query';
-import { createElement, Fragment } from 'react';
+import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import * as api from '../../renderer/main-window/api';
 import * as auth from '../../renderer/main-window/auth';
@@ -31,6 +31,31 @@ function allTracksEnded(): boolean {
   return streams.every((stream) => stream.getTracks().every((track) => track.readyState === 'ended'));
 }
 
+/** How a failed call looks to its callers; null when it succeeded. */
+async function failureOf(call: Promise<unknown>) {
+  try {
+    await call;
+    return null;
+  } catch (error) {
+    const e = error as { name?: string; status?: number; code?: string; message?: string };
+    return {
+      name: e.name,
+      status: e.status,
+      code: e.code,
+      message: e.message,
+      apiError: error instanceof api.ApiError,
+      server: api.isServerError(error),
+      network: api.isNetworkError(error),
+      aborted: api.isAbortError(error),
+    };
+  }
+}
+
+/** A stand-in take of so many bytes. */
+function takeBlob(size = 4000, type = 'audio/webm;codecs=opus'): Blob {
+  return new Blob([new Uint8Array(size)], { type });
+}
+
 function AuthSubscriptions() {
   auth.useTraySignOut();
   return createElement(auth.DeepLinkHandler);
@@ -41,10 +66,10 @@ async function startSession(): Promise<void> {
   await auth.useAuthStore.getState().initialize();
   const root = document.createElement('div');
   document.body.append(root);
-  createRoot(root).render(createElement(Fragment, null, createElement(AuthSubscriptions)));
+  createRoot(root).render(createElement(AuthSubscriptions));
 }
 
-const harness = { api, auth, recorder, readPageConfig, QueryObserver, MutationObserver, streams, allTracksEnded, blobToBase64, startSession };
+const harness = { api, auth, recorder, readPageConfig, QueryObserver, MutationObserver, streams, allTracksEnded, blobToBase64, startSession, failureOf, takeBlob };
 
 export type DictationHarness = typeof harness;
 

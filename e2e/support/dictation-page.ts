@@ -24,23 +24,29 @@ function harnessBundle(): Promise<string> {
 }
 
 /**
- * Evaluated through the browser's debugging channel, which the page's content
- * security policy (scripts from the app alone) does not govern.
+ * Loads the main window's page again without its own scripts, then evaluates
+ * the harness in it. The page keeps its address, its security policy, its
+ * configuration and the bridge; what it loses is its own copy of the same
+ * modules, whose second auth client would share the stored session and spend
+ * the rotating refresh token under the harness's feet, and whose views would
+ * answer the service's scripted replies first.
+ *
+ * Evaluating goes through the browser's debugging channel, which the page's
+ * content security policy (scripts from the app alone) does not govern.
  */
 export async function injectHarness(page: Page): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.route(
+    (url) => url.origin === origin,
+    (route) =>
+      route.request().resourceType() === 'script'
+        ? route.fulfill({ status: 200, contentType: 'text/javascript', body: '' })
+        : route.fallback(),
+  );
+  await page.reload();
   const code = await harnessBundle();
   await page.evaluate(code);
   await page.waitForFunction(() => '__harness' in window);
-}
-
-/**
- * The stand-ins listen on loopback, and Chromium lets a page it does not see
- * on loopback (ours is served through the shell) reach loopback addresses
- * only with the local-network permission. The hosted services are public, so
- * only runs against the stand-ins need it.
- */
-export async function admitLoopbackServices(page: Page): Promise<void> {
-  await page.context().grantPermissions(['local-network-access'], { origin: new URL(page.url()).origin });
 }
 
 /** Spoken words (espeak-ng), then silence, as 48 kHz mono 16-bit PCM; the fake device may repeat its last buffer. */
