@@ -4,7 +4,8 @@ import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { easeTransition } from '../../shared/theme';
 import { Button, TextField } from '../../shared/ui';
-import { signInWithPassword } from '../auth';
+import { AUTH_SIGN_IN } from './operations';
+import type { SignInOperations } from './operations';
 import { ownMessage } from './error-message';
 
 /**
@@ -12,7 +13,11 @@ import { ownMessage } from './error-message';
  * nothing. Success needs no handling here: the session arrives and the whole
  * screen is replaced.
  */
-export function PilotSignInPanel() {
+export function PilotSignInPanel({
+  signInWithPassword = AUTH_SIGN_IN.signInWithPassword,
+}: {
+  signInWithPassword?: SignInOperations['signInWithPassword'];
+}) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [email, setEmail] = useState('');

@@ -6,8 +6,9 @@ import { useTranslation } from 'react-i18next';
 import { TaggedText, VIEW_TAGS } from '../../shared/i18n';
 import { easeTransition } from '../../shared/theme';
 import { Button, Card, TextField, WordMark } from '../../shared/ui';
-import { sendMagicLink, signInWithGoogle } from '../auth';
 import { ownMessage } from './error-message';
+import { AUTH_SIGN_IN } from './operations';
+import type { SignInOperations } from './operations';
 import { GoogleMark } from './GoogleMark';
 import { PilotSignInPanel } from './PilotSignInPanel';
 import { SignInFooter } from './SignInFooter';
@@ -28,7 +29,7 @@ const swap = {
  * While nobody is signed in. It never leaves by itself: the shell replaces it
  * as soon as a session arrives, whichever way it came.
  */
-export function SignedOut() {
+export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOperations }) {
   const { t } = useTranslation();
   const [email, setEmail] = useState('');
   const [state, setState] = useState<SignInState>('idle');
@@ -44,7 +45,7 @@ export function SignedOut() {
     setState('submitting');
     setError(null);
     try {
-      await sendMagicLink(email);
+      await operations.sendMagicLink(email);
       setState('sent');
     } catch (failure) {
       setState('error');
@@ -54,7 +55,7 @@ export function SignedOut() {
 
   async function continueWithGoogle() {
     try {
-      await signInWithGoogle();
+      await operations.signInWithGoogle();
     } catch (failure) {
       setError(ownMessage(failure) ?? t('auth.googleFailed'));
     }
@@ -138,7 +139,7 @@ export function SignedOut() {
             )}
           </AnimatePresence>
 
-          <PilotSignInPanel />
+          <PilotSignInPanel signInWithPassword={operations.signInWithPassword} />
         </div>
       </div>
       <SignInFooter />

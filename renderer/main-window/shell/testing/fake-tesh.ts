@@ -1,0 +1,107 @@
+import type { Preferences, TeshApi, WidgetState } from '../../../../bridge/contract';
+
+// A small stand-in for the host side of the bridge in DOM tests: records the
+// requests the views make and lets a test fire host events.
+
+type Listener<T> = (value: T) => void;
+
+class Channel<T> {
+  private listeners = new Set<Listener<T>>();
+  subscribe = (listener: Listener<T>) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export interface FakeTesh {
+  api: TeshApi;
+  /** Requests in the order the page made them ("widget.show:idle", "window.minimize", …). */
+  calls: string[];
+  maximized: boolean;
+  prefs: Preferences;
+  systemLocale: string;
+  emitMaxState(maximized: boolean): void;
+  emitNav(target: string): void;
+  emitSignOutRequested(): void;
+}
+
+export function createFakeTesh(): FakeTesh {
+  const maxState = new Channel<boolean>();
+  const nav = new Channel<string>();
+  const deepLink = new Channel<string>();
+  const signOut = new Channel<void>();
+  const prefsChange = new Channel<Preferences>();
+  const calls: string[] = [];
+  const fake: FakeTesh = {
+    calls,
+    maximized: false,
+    systemLocale: 'en-US',
+    prefs: {
+      onboardingCompletedAt: null,
+      shortcut: 'Control+Shift+Space',
+      historyEnabled: false,
+      theme: 'light',
+      microphoneDeviceId: null,
+      autostart: false,
+      language: 'system',
+    },
+    emitMaxState: (value) => {
+      fake.maximized = value;
+      maxState.emit(value);
+    },
+    emitNav: (target) => nav.emit(target),
+    emitSignOutRequested: () => signOut.emit(undefined),
+    api: undefined as unknown as TeshApi,
+  };
+  const record = (name: string) => async () => void calls.push(name);
+  const api = {
+    getSystemLocale: async () => fake.systemLocale,
+    openExternal: async (url: string) => void calls.push(`openExternal:${url}`),
+    onNav: nav.subscribe,
+    onDeepLink: deepLink.subscribe,
+    window: {
+      minimize: record('window.minimize'),
+      toggleMaximize: async () => {
+        calls.push('window.toggleMaximize');
+        fake.emitMaxState(!fake.maximized);
+      },
+      close: record('window.close'),
+      getMaxState: async () => fake.maximized,
+      onMaxState: maxState.subscribe,
+    },
+    widget: {
+      show: async (state: WidgetState) => void calls.push(`widget.show:${state}`),
+      hide: record('widget.hide'),
+    },
+    auth: {
+      getRefreshToken: async () => null,
+      setRefreshToken: async () => undefined,
+      clear: async () => undefined,
+      onSignOutRequested: signOut.subscribe,
+    },
+    prefs: {
+      get: async () => fake.prefs,
+      set: async (patch: Partial<Preferences>) => {
+        fake.prefs = { ...fake.prefs, ...patch };
+        prefsChange.emit(fake.prefs);
+        return fake.prefs;
+      },
+      onChange: prefsChange.subscribe,
+    },
+  };
+  fake.api = api as unknown as TeshApi;
+  return fake;
+}
+
+/** Puts a fresh fake in place of `window.tesh`. */
+export function installFakeTesh(): FakeTesh {
+  const fake = createFakeTesh();
+  Object.defineProperty(window, 'tesh', { value: fake.api, configurable: true, writable: true });
+  return fake;
+}
