@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { easeTransition } from '../shared/theme';
 import { useMe, usePrefsSync } from './api';
 import { DeepLinkHandler, useAuthStore, useTraySignOut } from './auth';
+import { RecordingHandler } from './recording/RecordingHandler';
 import { AppShell } from './shell/AppShell';
 import { LoadingView } from './shell/LoadingView';
 import { useNavHandler } from './shell/navigation';
@@ -68,6 +69,7 @@ export function App() {
       </motion.div>
       {/* From the end of the first session read, signed in or not. */}
       {ready ? <DeepLinkHandler /> : null}
+      <RecordingHandler />
     </div>
   );
 }
