@@ -6,8 +6,12 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'no
 await Promise.all([
   build({
     ...common,
-    entryPoints: { local: 'main/entry/local.ts', 'electron-main': 'main/entry/electron.ts' },
-    outdir: 'out/main',
+    entryPoints: {
+      'main/local': 'main/entry/local.ts',
+      'main/electron-main': 'main/entry/electron.ts',
+      'dev/demo': 'dev/demo.ts',
+    },
+    outdir: 'out',
     outExtension: { '.js': '.mjs' },
     platform: 'node',
     format: 'esm',
