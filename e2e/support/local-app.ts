@@ -26,6 +26,7 @@ export interface StartOptions {
   pageConfig?: PageConfig;
   credentials?: CredentialStore;
   shell?: LaunchLocalOptions['shell'];
+  host?: Pick<LaunchLocalOptions, 'hook' | 'pasteSynthesiser' | 'trace'>;
 }
 
 /** Starts the app in this process on headless Chromium; quiet log unless TESH_E2E_LOG is set. */
@@ -41,6 +42,7 @@ export async function startApp(options: StartOptions): Promise<LocalApp> {
     argv: options.argv ?? [],
     pageConfig: options.pageConfig ?? NO_SERVICES,
     credentials: options.credentials ?? new MemoryCredentialStore(),
+    ...options.host,
     shell: {
       headless: true,
       openExternal: () => undefined,

@@ -50,6 +50,8 @@ export interface HostOptions {
   hook?: GlobalHook | undefined;
   /** Timing marks for the benchmark. */
   trace?: { pasteChord(): void } | undefined;
+  /** The keystroke synthesiser; by default @nut-tree-fork/nut-js, loaded on first use. Tests pick a stand-in. */
+  pasteSynthesiser?: PasteSynthesiserLoader | undefined;
 }
 
 export interface Host {
@@ -168,7 +170,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   });
   const inserter = createTextInserter({
     clipboard: shell.clipboard,
-    loadSynthesiser: traced(createNutPasteLoader(shell.platform, process.env), options.trace),
+    loadSynthesiser: traced(options.pasteSynthesiser ?? createNutPasteLoader(shell.platform, process.env), options.trace),
     log,
   });
 

@@ -19,6 +19,7 @@ export interface LaunchLocalOptions {
   registerDesktopEntry?: boolean;
   hook?: HostOptions['hook'];
   trace?: HostOptions['trace'];
+  pasteSynthesiser?: HostOptions['pasteSynthesiser'];
   version?: string;
   launchCommand?: string[];
   shell?: Partial<Omit<LocalShellOptions, 'userDataDir' | 'pageServer' | 'bridgeScript' | 'argv' | 'version' | 'launchCommand'>>;
@@ -54,6 +55,7 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     ...(options.credentials ? { credentials: options.credentials } : {}),
     hook: options.hook,
     trace: options.trace,
+    pasteSynthesiser: options.pasteSynthesiser,
   });
   if (host) await host.ready;
   return { shell, host, exited };
