@@ -71,7 +71,7 @@ export interface StatsSnapshot {
 }
 
 export function readStats(page: Page): Promise<StatsSnapshot> {
-  return page.evaluate(() => ({ ...window.__teshWidgetStats! }));
+  return page.evaluate(() => ({ ...(window as unknown as { __teshWidgetStats: StatsSnapshot }).__teshWidgetStats }));
 }
 
 /** Waits for a number of display refreshes of the page. */
