@@ -1,7 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AudioFrame, WidgetNotice, WidgetState } from '../../bridge/contract';
 import type { LocalApp } from '../../main/entry/launch-local';
+import { NORMAL_WIDTH, WIDGET_HEIGHT } from '../../main/widget/widget-geometry';
 import { pageOf, startApp, tempUserData, until, windowOf } from './local-app';
 
 // The widget page on the local shell, driven from the host side as the
@@ -24,6 +26,10 @@ export async function startWidget(extraChromiumArgs: string[] = []): Promise<Wid
   await main.settled();
   app.host!.widget.createWidgetWindow();
   const page = await pageOf(app, 'widget');
+  // The headless screen is smaller than the work area the host places the
+  // widget in; give the page the window's real size.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: NORMAL_WIDTH, height: WIDGET_HEIGHT, deviceScaleFactor: 1, mobile: false });
   await page.waitForSelector('[data-testid="widget-pill"]');
   app.host!.widget.showWidget('idle');
   await windowOf(app, 'widget').settled();
@@ -88,15 +94,13 @@ export function refreshes(page: Page, count: number): Promise<void> {
 }
 
 /**
- * A screenshot of the widget window's lower part at the window's own size
- * (360 × 280), enlarged `scale` times, over a backdrop standing in for the
+ * A screenshot of the widget window's lower part, enlarged `scale` times, over a backdrop standing in for the
  * desktop behind the transparent window.
  */
 export async function screenshotWidget(page: Page, path: string, options: { backdrop?: string; scale?: number; height?: number } = {}): Promise<void> {
   const { backdrop = '#d9d3c9', scale = 3, height = 110 } = options;
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 280, deviceScaleFactor: 1, mobile: false });
     await page.evaluate((color) => {
       document.documentElement.style.background = color;
     }, backdrop);
@@ -104,16 +108,28 @@ export async function screenshotWidget(page: Page, path: string, options: { back
     await refreshes(page, 2);
     const shot = (await cdp.send('Page.captureScreenshot', {
       format: 'png',
-      clip: { x: 0, y: 280 - height, width: 360, height, scale },
+      clip: { x: 0, y: WIDGET_HEIGHT - height, width: NORMAL_WIDTH, height, scale },
     })) as { data: string };
     writeFileSync(path, Buffer.from(shot.data, 'base64'));
   } finally {
     await page.evaluate(() => {
       document.documentElement.style.background = '';
     });
-    await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
     await cdp.detach().catch(() => undefined);
   }
 }
 
 export { until };
+
+/**
+ * Screenshots for looking at, into $TESH_WIDGET_SHOTS when set (nothing
+ * otherwise): `name`.png over a light desktop and `name`-dark.png over a
+ * dark one.
+ */
+export async function shotIfAsked(page: Page, name: string): Promise<void> {
+  const dir = process.env.TESH_WIDGET_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await screenshotWidget(page, join(dir, `${name}.png`));
+  await screenshotWidget(page, join(dir, `${name}-dark.png`), { backdrop: '#2b2f36' });
+}
