@@ -10,6 +10,8 @@ await Promise.all([
       'main/local': 'main/entry/local.ts',
       'main/electron-main': 'main/entry/electron.ts',
       'dev/demo': 'dev/demo.ts',
+      'dev/bench': 'dev/bench.ts',
+      'dev/history-bench': 'main/history/history.bench.ts',
     },
     outdir: 'out',
     outExtension: { '.js': '.mjs' },

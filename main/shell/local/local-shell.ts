@@ -321,10 +321,32 @@ export class LocalShell implements Shell {
     const url = `${LOCAL_ORIGIN}/${options.page}/index.html`;
     const reuse = this.spareBlankPage ?? undefined;
     this.spareBlankPage = null;
-    const win = new LocalWindow(this.context, options, policy, url, (gone) => this.forget(gone), reuse);
+    const win = new LocalWindow(this.context, () => this.openWindowPage(), options, policy, url, (gone) => this.forget(gone), reuse);
     this.windows.push(win);
     win.loaded.catch((err) => this.log.warn('[tesh-shell] page failed to load', options.page, err));
     return win;
+  }
+
+  private pageQueue: Promise<unknown> = Promise.resolve();
+
+  // Each app window is a browser window of its own: tabs of one window would
+  // share its bounds and state, and a background tab draws no frames.
+  private openWindowPage(): Promise<Page> {
+    const context = this.context!;
+    const next = this.pageQueue.then(async () => {
+      const anchor = context.pages().find((p) => !p.isClosed());
+      if (!anchor) return context.newPage();
+      const session = await context.newCDPSession(anchor);
+      try {
+        const opened = context.waitForEvent('page');
+        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        return await opened;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    });
+    this.pageQueue = next.catch(() => undefined);
+    return next;
   }
 
   private forget(win: LocalWindow): void {

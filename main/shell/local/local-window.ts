@@ -32,6 +32,7 @@ export class LocalWindow implements HostWindow {
 
   constructor(
     private readonly context: BrowserContext,
+    private readonly openPage: () => Promise<Page>,
     private readonly options: WindowOptions,
     readonly policy: NavigationPolicy,
     private readonly pageUrl: string,
@@ -55,7 +56,7 @@ export class LocalWindow implements HostWindow {
   }
 
   private async open(existing?: Page): Promise<void> {
-    const page = existing ?? (await this.context.newPage());
+    const page = existing ?? (await this.openPage());
     this.pw = page;
     this.resolvePage(page);
     page.on('close', () => this.markGone());

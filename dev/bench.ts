@@ -1,0 +1,190 @@
+// Prints the take figures of the performance budgets, each a median over
+// repeated takes, on the local shell under a private X display with the real
+// hook, the real paste chord and a dictation stand-in that answers at once.
+// A benchmark, not a test: it prints figures and checks nothing.
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryCredentialStore } from '../main/credentials/credential-store';
+import { launchLocalApp } from '../main/entry/launch-local';
+import type { LocalWindow } from '../main/shell/local/local-window';
+import { epochNow, signInWithPilot } from './app-driver';
+import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
+import { startStandins } from './standins';
+import { haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
+
+const TAKES = 12;
+const HOLD_MS = 1500;
+
+interface WidgetStats {
+  framesReceived: number;
+  framesDrawn: number;
+  lastListeningPaintAt: number | null;
+}
+interface TakeStats {
+  framesSent: number;
+  recorderCapturingAt: number[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const missing = ['Xvfb', 'xdotool', 'wish', 'espeak-ng', 'sox'].filter((c) => !haveCommands(c));
+  if (process.platform !== 'linux' || missing.length) throw new Error(`the benchmark needs Linux with ${missing.join(', ')}`);
+  const work = mkdtempSync(join(tmpdir(), 'tesh-bench-'));
+  const display = await startVirtualDisplay();
+  process.env.DISPLAY = display;
+  const wav = speechWav(join(work, 'take.wav'), 'One two three four five.', 2);
+  const standins = await startStandins({ seedDemo: true });
+  const field = await openTextField(display);
+
+  let chordAt = 0;
+  const app = await launchLocalApp({
+    userDataDir: join(work, 'profile'),
+    argv: [],
+    pageConfig: standins.config,
+    credentials: new MemoryCredentialStore(),
+    trace: { pasteChord: () => void (chordAt = epochNow()) },
+    shell: { headless: true, extraChromiumArgs: fakeMicrophoneArgs(wav), log: { info() {}, warn() {}, error: console.error } },
+  });
+  const host = app.host!;
+  let pressAt = 0;
+  let releaseAt = 0;
+  host.shortcut.on('press', () => void (pressAt = epochNow()));
+  host.shortcut.on('release', () => void (releaseAt = epochNow()));
+
+  try {
+    const mainWin = app.shell.getAllWindows().find((w) => w.page === 'main-window') as LocalWindow;
+    await mainWin.loaded;
+    const main = mainWin.playwrightPage!;
+    await signInWithPilot(main, standins.demo!.email, standins.demo!.password);
+    await waitFor(() => host.widget.getWidgetWindow() !== null, 10_000);
+    const widgetWin = host.widget.getWidgetWindow() as LocalWindow;
+    await widgetWin.loaded;
+    const widget = widgetWin.playwrightPage!;
+    mainWin.hide();
+
+    const toListening: number[] = [];
+    const toCapturing: number[] = [];
+    const toChord: number[] = [];
+    for (let take = 0; take <= TAKES; take++) {
+      field.clear();
+      field.focus();
+      await sleep(300);
+      const capturedBefore = await main.evaluate(() => (globalThis as unknown as { __teshTakeStats: TakeStats }).__teshTakeStats.recorderCapturingAt.length);
+      await widget.evaluate(() => {
+        const stats = (globalThis as unknown as { __teshWidgetStats?: WidgetStats }).__teshWidgetStats;
+        if (stats) stats.lastListeningPaintAt = null;
+      });
+      xdotool(display, 'keydown', 'ctrl+shift+space');
+      await waitFor(() => pressAt > 0, 5000);
+      const listeningAt = await widget.evaluate(async () => {
+        for (let i = 0; i < 200; i++) {
+          const at = (globalThis as unknown as { __teshWidgetStats?: WidgetStats }).__teshWidgetStats?.lastListeningPaintAt;
+          if (at) return at;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return null;
+      });
+      const capturingAt = await main.evaluate(async (before) => {
+        for (let i = 0; i < 300; i++) {
+          const list = (globalThis as unknown as { __teshTakeStats: TakeStats }).__teshTakeStats.recorderCapturingAt;
+          if (list.length > before) return list[list.length - 1]!;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return null;
+      }, capturedBefore);
+      await sleep(HOLD_MS);
+      chordAt = 0;
+      xdotool(display, 'keyup', 'space', 'keyup', 'shift', 'keyup', 'ctrl');
+      await waitFor(() => chordAt > 0 && field.text() !== '', 15_000);
+      // The first take loads the keystroke synthesiser; it is left out of the medians.
+      if (take > 0) {
+        if (listeningAt) toListening.push(listeningAt - pressAt);
+        if (capturingAt) toCapturing.push(capturingAt - pressAt);
+        toChord.push(chordAt - releaseAt);
+      }
+      pressAt = 0;
+      await sleep(400);
+    }
+
+    const sent = await main.evaluate(() => (globalThis as unknown as { __teshTakeStats: TakeStats }).__teshTakeStats.framesSent);
+    const drawn = await widget.evaluate(() => (globalThis as unknown as { __teshWidgetStats?: WidgetStats }).__teshWidgetStats ?? null);
+
+    // At rest with the main window hidden: CPU of the host and its browser.
+    mainWin.hide();
+    await sleep(3000);
+    const cpu = await cpuPercent(process.pid, 10_000);
+
+    const line = (name: string, value: string, budget: string) => console.log(`${name.padEnd(46)} ${value.padStart(16)}   budget: ${budget}`);
+    console.log(`\nTake figures, medians over ${TAKES} takes (first take left out), local shell, ${display}`);
+    line('key-down to the widget drawing "listening"', toListening.length ? fmt(median(toListening)) : 'n/a', 'one frame, 16.7 ms');
+    line('key-down to the recorder capturing', toCapturing.length ? fmt(median(toCapturing)) : 'n/a', 'report');
+    line('release to the paste chord (instant stand-in)', fmt(median(toChord)), '30 ms wait + at most 20 ms');
+    line('audio frames sent / received / drawn', drawn ? `${sent} / ${drawn.framesReceived} / ${drawn.framesDrawn}` : `${sent} / n/a`, 'every frame, in order');
+    line('app at rest, main window hidden (CPU)', `${cpu.toFixed(2)} %`, 'at most 1 % of one core');
+  } finally {
+    await app.shell.quit();
+    field.close();
+    await standins.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** CPU time of a process and all its descendants over a window, as a percentage of one core. */
+async function cpuPercent(rootPid: number, windowMs: number): Promise<number> {
+  const ticks = () => tree(rootPid).reduce((sum, pid) => sum + cpuTicks(pid), 0);
+  const start = ticks();
+  const t0 = performance.now();
+  await sleep(windowMs);
+  const used = ticks() - start;
+  const elapsed = (performance.now() - t0) / 1000;
+  return ((used / 100) / elapsed) * 100;
+}
+
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function tree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of parents.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error('[bench] failed:', err instanceof Error ? err.stack : err);
+    process.exit(1);
+  },
+);
