@@ -87,7 +87,8 @@ async function main(): Promise<void> {
       const listeningAt = await widget.evaluate(async () => {
         for (let i = 0; i < 200; i++) {
           const at = (globalThis as unknown as { __teshWidgetStats?: WidgetStats }).__teshWidgetStats?.lastListeningPaintAt;
-          if (at) return at;
+          // The page's own clock, moved onto the epoch like the host's.
+          if (at) return performance.timeOrigin + at;
           await new Promise((r) => setTimeout(r, 10));
         }
         return null;

@@ -4,10 +4,11 @@ import { easeTransition } from '../shared/theme';
 import { useMe, usePrefsSync } from './api';
 import { DeepLinkHandler, useAuthStore, useTraySignOut } from './auth';
 import { RecordingHandler } from './recording/RecordingHandler';
+import { TakeToasts } from './recording/TakeToasts';
 import { AppShell } from './shell/AppShell';
 import { LoadingView } from './shell/LoadingView';
 import { useNavHandler } from './shell/navigation';
-import { isColdOfflineState } from './shell/network-status';
+import { useColdOffline } from './shell/network-status';
 import { OfflineScreen } from './shell/OfflineScreen';
 import { useSpaceGuard } from './shell/space-guard';
 import { TitleBar } from './shell/TitleBar';
@@ -50,9 +51,11 @@ export function App() {
 
   const ready = useAuthStore((state) => state.ready);
   const signedIn = useAuthStore((state) => state.session !== null);
-  // Fetched while signed in; its first failures decide the offline screen.
-  const me = useMe();
-  const view = appView(ready, signedIn, isColdOfflineState(me));
+  // The one observer of `me`: fetched while signed in, refetched when the
+  // window regains the focus; its first failures decide the offline screen.
+  useMe();
+  const coldOffline = useColdOffline();
+  const view = appView(ready, signedIn, coldOffline);
   useWidgetRule();
 
   return (
@@ -70,6 +73,7 @@ export function App() {
       {/* From the end of the first session read, signed in or not. */}
       {ready ? <DeepLinkHandler /> : null}
       <RecordingHandler />
+      <TakeToasts />
     </div>
   );
 }

@@ -226,8 +226,23 @@ export class LocalShell implements Shell {
     // Everything that is not ours and not an allowed service is left to the page's own security policy.
     context.on('page', (page) => this.adoptPopup(page));
     this.spareBlankPage = context.pages()[0] ?? null;
+    if (!this.options.workArea && this.spareBlankPage) await this.readWorkArea(this.spareBlankPage);
     await this.applyPermissions();
     this.resolveReady();
+  }
+
+  // The browser's own screen stands for the primary display (a headless one is small).
+  private async readWorkArea(page: Page): Promise<void> {
+    try {
+      const area = await page.evaluate(() => {
+        type PageScreen = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+        const s = (globalThis as unknown as { screen: PageScreen }).screen;
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      if (area.width > 0 && area.height > 0) this.workArea = area;
+    } catch {
+      // keep the default work area
+    }
   }
 
   private async routeRequest(route: Route): Promise<void> {

@@ -7,6 +7,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextId = 1;
 
+/** Where a hidden window waits: far outside any screen. */
+const OFF_SCREEN = -30000;
+
 /**
  * One app window as a Chromium page. Chromium cannot hide a window, so a
  * hidden window is minimised and remembered as hidden; it cannot be
@@ -65,9 +68,8 @@ export class LocalWindow implements HostWindow {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
       await this.setWindowBounds({ windowState: 'normal' });
-      await this.setWindowBounds({ ...this.bounds });
-      // Created invisible: minimised until shown.
-      await this.setWindowBounds({ windowState: 'minimized' });
+      // Created invisible: off the screen until shown.
+      await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.bounds.width, height: this.bounds.height });
     } catch {
       this.windowId = null;
     }
@@ -123,25 +125,33 @@ export class LocalWindow implements HostWindow {
   }
 
   show(): void {
-    this.visible = true;
-    this.run(async () => {
-      await this.setWindowBounds({ windowState: this.state === 'minimized' ? 'normal' : this.state });
-      if (this.state === 'minimized') this.state = 'normal';
-      await this.pw?.bringToFront();
-    });
+    this.showInactive();
+    this.run(async () => this.pw?.bringToFront());
   }
 
   showInactive(): void {
     this.visible = true;
+    if (this.state === 'minimized') this.state = 'normal';
     this.run(async () => {
       await this.setWindowBounds({ windowState: 'normal' });
-      if (this.state === 'minimized') this.state = 'normal';
+      await this.placeOnScreen();
+      if (this.state === 'maximized') await this.setWindowBounds({ windowState: 'maximized' });
     });
+  }
+
+  private async placeOnScreen(): Promise<void> {
+    const b = this.bounds;
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
   }
 
   hide(): void {
     this.visible = false;
-    this.run(() => this.setWindowBounds({ windowState: 'minimized' }));
+    // Off the screen rather than minimised: a minimised browser window draws no
+    // frames, and the main page samples the microphone on every frame while hidden.
+    this.run(async () => {
+      if (this.state !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+    });
   }
 
   focus(): void {
@@ -156,7 +166,10 @@ export class LocalWindow implements HostWindow {
   restore(): void {
     const wasMaximized = this.state === 'maximized';
     this.state = 'normal';
-    this.run(() => this.setWindowBounds({ windowState: 'normal' }));
+    this.run(async () => {
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (this.visible) await this.placeOnScreen();
+    });
     if (wasMaximized) this.events.emit('unmaximize');
   }
 
@@ -212,8 +225,8 @@ export class LocalWindow implements HostWindow {
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
     this.run(async () => {
-      if (this.state !== 'normal') return;
-      await this.setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      if (this.state !== 'normal' || !this.visible) return;
+      await this.placeOnScreen();
     });
   }
 
