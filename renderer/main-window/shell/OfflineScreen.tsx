@@ -2,13 +2,17 @@ import { WifiOff } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { TaggedText } from '../../shared/i18n';
 import { Button, Card } from '../../shared/ui';
-import { useMe } from '../api';
+import { useQueryClient } from '@tanstack/react-query';
+import { queryKeys } from '../api';
+import { useCachedQueryState } from './network-status';
 import './shell.css';
 
 /** Signed in, but the service has never answered: a card with a way to try again. */
 export function OfflineScreen() {
   const { t } = useTranslation();
-  const me = useMe();
+  const client = useQueryClient();
+  // Not an observer of its own: showing the screen must not start another try.
+  const fetching = useCachedQueryState(queryKeys.me)?.fetchStatus === 'fetching';
   return (
     <div className="tesh-offline" data-view="offline">
       <Card variant="elevated" className="tesh-offline__card">
@@ -23,8 +27,8 @@ export function OfflineScreen() {
           variant="primary"
           size="lg"
           block
-          loading={me.isFetching}
-          onClick={() => void me.refetch()}
+          loading={fetching}
+          onClick={() => void client.refetchQueries({ queryKey: queryKeys.me })}
         >
           {t('offline.tryAgain')}
         </Button>

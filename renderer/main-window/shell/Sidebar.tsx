@@ -3,7 +3,9 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TaveroLogo, WordMark } from '../../shared/ui';
-import { useMe } from '../api';
+import type { MeAnswer } from '../api';
+import { queryKeys } from '../api';
+import { useCachedQueryState } from './network-status';
 import { useRouteStore } from './route-store';
 import { useUiStore } from './ui-store';
 import './shell.css';
@@ -39,7 +41,8 @@ function SidebarEntry({ label, icon, active, collapsed, onSelect }: EntryProps) 
 }
 
 function ProfileIcon() {
-  const avatarUrl = useMe().data?.user.avatarUrl ?? null;
+  const me = useCachedQueryState(queryKeys.me)?.data as MeAnswer | undefined;
+  const avatarUrl = me?.user.avatarUrl ?? null;
   const [broken, setBroken] = useState<string | null>(null);
   if (avatarUrl && broken !== avatarUrl) {
     return <img className="tesh-sidebar__avatar" src={avatarUrl} alt="" onError={() => setBroken(avatarUrl)} />;
