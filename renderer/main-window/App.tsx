@@ -70,10 +70,14 @@ export function App() {
       >
         <ViewBody view={view} />
       </motion.div>
-      {/* From the end of the first session read, signed in or not. */}
-      {ready ? <DeepLinkHandler /> : null}
-      <RecordingHandler />
-      <TakeToasts />
+      {/* From the end of the first session read, for the life of the page, signed in or not. */}
+      {ready ? (
+        <>
+          <DeepLinkHandler />
+          <RecordingHandler />
+          <TakeToasts />
+        </>
+      ) : null}
     </div>
   );
 }
