@@ -1,5 +1,6 @@
 import '../shared/theme/tokens.css';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { MotionConfig } from 'motion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootI18n, i18n } from '../shared/i18n';
@@ -18,7 +19,10 @@ async function start(container: HTMLElement): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <QueryClientProvider client={queryClient}>
-        <App />
+        {/* Transforms and layout changes rest when the system asks for reduced motion. */}
+        <MotionConfig reducedMotion="user">
+          <App />
+        </MotionConfig>
       </QueryClientProvider>
     </StrictMode>,
   );
