@@ -83,7 +83,13 @@ export async function waitForView(page: Page, view: string, timeoutMs = 15_000):
           window.tesh.prefs.get().then((p) => `prefs ${p.language}`, (e: unknown) => `prefs failed ${String(e)}`),
           new Promise((r) => setTimeout(() => r('prefs unanswered'), 2000)),
         ]);
-        return { bridge: document.documentElement.dataset.teshBridge, root: document.getElementById('root')?.childElementCount, prefs, url: location.href, ready: document.readyState };
+        return {
+          // A page without its root is not the built page (a build replacing out/ meanwhile serves "Not found").
+          root: document.getElementById('root')?.childElementCount ?? 'no #root',
+          body: document.body?.innerText.slice(0, 80) ?? '',
+          prefs,
+          url: location.href,
+        };
       })
       .catch((error: unknown) => String(error));
     throw new Error(`the main window showed "${last}" instead of "${view}" after ${timeoutMs} ms (${JSON.stringify(probe)})`);
