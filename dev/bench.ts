@@ -140,13 +140,34 @@ async function main(): Promise<void> {
 
 /** CPU time of a process and all its descendants over a window, as a percentage of one core. */
 async function cpuPercent(rootPid: number, windowMs: number): Promise<number> {
-  const ticks = () => tree(rootPid).reduce((sum, pid) => sum + cpuTicks(pid), 0);
-  const start = ticks();
+  const snapshot = () => new Map(tree(rootPid).map((pid) => [pid, cpuTicks(pid)]));
+  const start = snapshot();
   const t0 = performance.now();
   await sleep(windowMs);
-  const used = ticks() - start;
+  const end = snapshot();
   const elapsed = (performance.now() - t0) / 1000;
+  let used = 0;
+  const busiest: [string, number][] = [];
+  for (const [pid, ticks] of end) {
+    // Only the app: this host process and its browser, not the text field or the display.
+    if (pid !== rootPid && !processName(pid).startsWith('chromium')) continue;
+    const delta = ticks - (start.get(pid) ?? ticks);
+    used += delta;
+    if (delta > 0) busiest.push([processName(pid), (delta / 100 / elapsed) * 100]);
+  }
+  busiest.sort((a, b) => b[1] - a[1]);
+  if (process.env.TESH_BENCH_VERBOSE) for (const [name, pct] of busiest.slice(0, 5)) console.log(`  ${pct.toFixed(2)} %  ${name.slice(0, 120)}`);
   return ((used / 100) / elapsed) * 100;
+}
+
+function processName(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = cmd.find((a) => a.startsWith('--type='));
+    return `${cmd[0]?.split('/').pop() ?? pid}${type ? ` ${type}` : ''}`;
+  } catch {
+    return String(pid);
+  }
 }
 
 function cpuTicks(pid: number): number {

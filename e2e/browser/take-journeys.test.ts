@@ -46,6 +46,25 @@ describe('a take on the local shell', () => {
     await until(async () => (await w.app.shell.clipboard.readText()) === 'before the take');
     await until(() => states.at(-1) === 'idle');
     expect(states).toEqual(['listening', 'processing', 'idle']);
+
+    // At rest, with the main window hidden, neither page keeps a drawing loop going.
+    w.app.host!.windows.getMainWindow()!.hide();
+    await sleep(1000);
+    const framesAsked = (page: typeof w.main) =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let asked = 0;
+            const original = window.requestAnimationFrame;
+            window.requestAnimationFrame = (cb) => (asked++, original(cb));
+            setTimeout(() => {
+              window.requestAnimationFrame = original;
+              resolve(asked);
+            }, 1000);
+          }),
+      );
+    expect(await framesAsked(w.main)).toBe(0);
+    expect(await framesAsked(w.widget)).toBe(0);
   });
 
   test('a press and release within 300 ms uploads nothing and shows nothing', async () => {

@@ -35,10 +35,10 @@ export function Pill({ state, hovered, menuOpen, frames, onPointerEnter, onPoint
     >
       <ContentLayer name="idle" active={state === 'idle'} />
       <ContentLayer name="listening" active={state === 'listening'}>
-        <LiveContent frames={frames} />
+        <LiveContent frames={frames} active={state === 'listening'} />
       </ContentLayer>
       <ContentLayer name="processing" active={state === 'processing'}>
-        <ProcessingContent />
+        <ProcessingContent active={state === 'processing'} />
       </ContentLayer>
     </motion.div>
   );
@@ -62,10 +62,10 @@ export function ContentLayer({ name, active, children }: { name: WidgetState; ac
 }
 
 // Kept out of the pill's redraws: the waves draw themselves.
-const LiveContent = memo(function LiveContent({ frames }: { frames: FrameSource }) {
-  return <Soundwave width={WAVE_WIDTH} height={WAVE_HEIGHT} bars={WAVE_BARS} source={frames} />;
+const LiveContent = memo(function LiveContent({ frames, active }: { frames: FrameSource; active: boolean }) {
+  return <Soundwave width={WAVE_WIDTH} height={WAVE_HEIGHT} bars={WAVE_BARS} source={frames} active={active} />;
 });
 
-const ProcessingContent = memo(function ProcessingContent() {
-  return <ProcessingWave width={WAVE_WIDTH} height={WAVE_HEIGHT} bars={WAVE_BARS} />;
+const ProcessingContent = memo(function ProcessingContent({ active }: { active: boolean }) {
+  return <ProcessingWave width={WAVE_WIDTH} height={WAVE_HEIGHT} bars={WAVE_BARS} active={active} />;
 });

@@ -22,6 +22,7 @@ export const EVENT_NOTICE_DEFAULT_MS = 6000;
 export const MOTION_EASE = [0.22, 0.61, 0.36, 1] as const;
 export const PILL_RESIZE_S = 0.22;
 export const LAYER_FADE_S = 0.2;
+export const LAYER_FADE_MS = LAYER_FADE_S * 1000;
 export const TOOLTIP_FADE_S = 0.18;
 export const NOTICE_FADE_S = 0.22;
 /** Tooltip and notices rise this far into place (px). */

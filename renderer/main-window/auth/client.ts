@@ -1,3 +1,4 @@
+import { useAuthStore } from './auth-store';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readPageConfig } from '../../shared/config';
@@ -28,6 +29,13 @@ export function getAuthClient(): SupabaseClient {
 
 /** The current session's access token, renewed first when it is about to run out; null without a session. */
 export async function getAccessToken(): Promise<string | null> {
+  // The session the store holds is kept current by the client's own events;
+  // while its token has a minute left it saves reading the storage (which
+  // reaches the host's credential store) before every request.
+  const held = useAuthStore.getState().session;
+  if (held?.access_token && typeof held.expires_at === 'number' && held.expires_at * 1000 - Date.now() > 60_000) {
+    return held.access_token;
+  }
   const { data } = await getAuthClient().auth.getSession();
   const token = data.session?.access_token;
   return typeof token === 'string' && token !== '' ? token : null;

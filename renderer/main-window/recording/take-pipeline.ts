@@ -142,12 +142,15 @@ export class TakePipeline {
     const controller = new AbortController();
     this.upload = controller;
     deps.store().setState('processing');
+    // The focused application does not change while the encoder winds down, so
+    // the question goes out now and its answer is read after the stop.
+    const focused = deps.tesh.getActiveApp().catch(() => null);
     try {
       const take = await recorder.stop();
       if (this.recorder === recorder) this.recorder = null;
       // An abort while we waited has already put everything to rest.
       if (take === null) return;
-      await this.process(take, controller);
+      await this.process(take, controller, focused);
     } catch (err) {
       this.sortFailure(err, controller);
     }
@@ -159,10 +162,10 @@ export class TakePipeline {
     void deps.tesh.recording.takeFinished().catch(() => undefined);
   }
 
-  private async process(take: TakeResult, controller: AbortController): Promise<void> {
+  private async process(take: TakeResult, controller: AbortController, focused: Promise<ActiveApp | null>): Promise<void> {
     const { deps } = this;
     if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
-    const activeApp: ActiveApp | null = await deps.tesh.getActiveApp().catch(() => null);
+    const activeApp = await focused;
 
     const userId = deps.getUserId();
     let firstTake: Promise<UsageAnswer | null> | null = null;

@@ -6,6 +6,13 @@ import { foldFrame } from '../widget-stats';
 import { barHeight } from './bar-geometry';
 import { applyFrame, BASELINE, stepLevels } from './live-levels';
 import { placeBar, WaveBars } from './WaveBars';
+import { LAYER_FADE_MS } from '../constants';
+
+/** Every bar within a hundredth of a pixel (at 16 px) of its target. */
+function settled(current: Float32Array, target: Float32Array): boolean {
+  for (let i = 0; i < current.length; i++) if (Math.abs(current[i]! - target[i]!) > 0.0005) return false;
+  return true;
+}
 
 export interface FrameSource {
   onAudioFrame(cb: (frame: AudioFrame) => void): Unsubscribe;
@@ -17,6 +24,8 @@ export interface SoundwaveProps {
   bars: number;
   source: FrameSource;
   stats?: WidgetStats;
+  /** Whether the live layer is shown. Once it has faded out and the bars have settled, the loop rests. */
+  active?: boolean;
 }
 
 interface Levels {
@@ -29,7 +38,7 @@ interface Levels {
  * targets; a display-refresh loop eases each bar towards its target and
  * writes height and y into the existing shapes.
  */
-export const Soundwave = memo(function Soundwave({ width, height, bars, source, stats = widgetStats() }: SoundwaveProps) {
+export const Soundwave = memo(function Soundwave({ width, height, bars, source, stats = widgetStats(), active = true }: SoundwaveProps) {
   const shapes = useRef<SVGRectElement[]>([]);
   const levels = useRef<Levels | null>(null);
   if (levels.current === null || levels.current.target.length !== bars) {
@@ -49,9 +58,13 @@ export const Soundwave = memo(function Soundwave({ width, height, bars, source, 
   );
 
   // A new height restarts the loop; the levels carry on where they were.
+  // Hidden and settled, every refresh would write the same numbers again, so
+  // the loop rests until the layer shows again: the picture is the same and
+  // the widget costs nothing at rest.
   useEffect(() => {
     let drawnUpTo = stats.framesReceived;
-    let handle = requestAnimationFrame(function refresh() {
+    let hiddenSince: number | null = null;
+    let handle = requestAnimationFrame(function refresh(now: number) {
       stepLevels(current, target);
       const bars = shapes.current;
       for (let i = 0; i < current.length; i++) placeBar(bars[i], barHeight(current[i]!, height), height);
@@ -60,10 +73,14 @@ export const Soundwave = memo(function Soundwave({ width, height, bars, source, 
         stats.framesDrawn += 1;
         drawnUpTo = stats.framesReceived;
       }
+      if (!active) {
+        hiddenSince ??= now;
+        if (now - hiddenSince >= LAYER_FADE_MS && settled(current, target)) return;
+      }
       handle = requestAnimationFrame(refresh);
     });
     return () => cancelAnimationFrame(handle);
-  }, [current, target, height, stats]);
+  }, [current, target, height, stats, active]);
 
   return (
     <WaveBars
