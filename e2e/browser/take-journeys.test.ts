@@ -80,3 +80,109 @@ describe('a take on the local shell', () => {
     expect(w.pasted).toEqual([]);
   });
 });
+
+async function take(w: TakeWorld, holdMs = 1800) {
+  w.hook.play(PRESS);
+  await capturing(w, 1);
+  await sleep(holdMs);
+  w.hook.play(RELEASE);
+}
+
+const toastText = (w: TakeWorld) => w.main.locator('.tesh-recording-toast').innerText({ timeout: 15_000 });
+const dictations = (w: TakeWorld) => w.standins.dictation.requests.filter((r) => r.path === '/v1/dictate');
+
+describe('what the user is told', () => {
+  test.each([
+    ['a 429 with RATE_LIMIT_EXCEEDED', (w: TakeWorld) => w.standins.dictation.script.rateLimit(), 'Slow down. Try again in a minute.'],
+    ['RATE_LIMIT_EXCEEDED with a 5xx status', (w: TakeWorld) => w.standins.dictation.script.rateLimit({ status: 503 }), 'Slow down. Try again in a minute.'],
+    ['a 503', (w: TakeWorld) => w.standins.dictation.script.serverError(503), 'Tavero is having a moment. Try again.'],
+    ['a dropped connection', (w: TakeWorld) => w.standins.dictation.script.dropConnection({ times: 2 }), "Couldn't reach Tavero. Check your connection."],
+  ])('%s: the main window and the widget both say so, nothing is pasted', async (_name, script, text) => {
+    world = await startTakeWorld();
+    const w = world;
+    script(w);
+    await take(w);
+    expect(await toastText(w)).toContain(text);
+    await w.widget.locator('.tesh-widget-notice[data-notice="error"]').waitFor({ timeout: 10_000 });
+    expect(w.pasted).toEqual([]);
+  });
+
+  test('Esc while listening: "Cancelled.", nothing uploaded, the widget rests', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    const states = recordWidgetStates(w);
+    w.hook.play(PRESS);
+    await capturing(w, 1);
+    await sleep(800);
+    w.hook.play('+Escape -Escape');
+    w.hook.play(RELEASE);
+    expect(await toastText(w)).toContain('Cancelled.');
+    await until(() => states.at(-1) === 'idle');
+    await sleep(500);
+    expect(dictations(w)).toEqual([]);
+  });
+
+  test('Esc during a slow upload cancels it: no error notice and no insertion', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    w.standins.dictation.script.setDelay(8000);
+    await take(w);
+    await until(() => dictations(w).length === 1 || w.app.host!.widget.getLastState() === 'processing');
+    await sleep(600);
+    w.hook.play('+Escape -Escape');
+    expect(await toastText(w)).toContain('Cancelled.');
+    await sleep(1500);
+    expect(await w.main.locator('.tesh-recording-toast[data-tone="error"]').count()).toBe(0);
+    expect(await w.widget.locator('.tesh-widget-notice[data-notice="error"]').count()).toBe(0);
+    expect(w.pasted).toEqual([]);
+    expect(w.app.host!.widget.getLastState()).toBe('idle');
+  });
+
+  test('a press while signed out hides the widget and says "Sign in to record"', async () => {
+    world = await startTakeWorld({ signIn: false });
+    const w = world;
+    w.hook.play(PRESS);
+    expect(await toastText(w)).toContain('Sign in to record');
+    w.hook.play(RELEASE);
+    await sleep(500);
+    expect(w.app.host!.widget.getWidgetWindow()?.isVisible() ?? false).toBe(false);
+    expect(dictations(w)).toEqual([]);
+  });
+
+  test('an empty text pastes nothing and, with history on, is still saved', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    await w.main.evaluate(() => window.tesh.prefs.set({ historyEnabled: true }));
+    w.standins.dictation.script.setAnswerText('');
+    await take(w);
+    await until(() => w.main.evaluate(async () => (await window.tesh.history.list()).length === 1), 15_000);
+    const [entry] = await w.main.evaluate(() => window.tesh.history.list());
+    expect(entry).toMatchObject({ finalText: '', hasAudio: true });
+    expect(w.pasted).toEqual([]);
+  });
+
+  test('the first take of a fresh account opens the first-take toast, once per user', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    await take(w);
+    await w.main.locator('.tesh-toast').waitFor({ timeout: 15_000 });
+    await until(() => w.pasted.length === 1, 15_000);
+    await w.main.locator('.tesh-toast__close').click();
+    await take(w);
+    await until(() => w.pasted.length === 2, 15_000);
+    await sleep(800);
+    expect(await w.main.locator('.tesh-toast').count()).toBe(0);
+    expect(w.standins.dictation.requests.filter((r) => r.path === '/v1/usage/current' && r.method === 'GET').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a processing that lasts 13 s shows the two slow notices in turn', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    w.standins.dictation.script.setDelay(13_000);
+    await take(w);
+    await w.widget.locator('.tesh-widget-notice[data-notice="slow-1"]').waitFor({ timeout: 8000 });
+    await w.widget.locator('.tesh-widget-notice[data-notice="slow-2"]').waitFor({ timeout: 12_000 });
+    await until(() => w.pasted.length === 1, 20_000);
+  }, 60_000);
+});
+

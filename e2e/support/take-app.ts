@@ -47,6 +47,8 @@ export async function startTakeWorld(options: { signIn?: boolean; words?: string
   if (options.signIn !== false) {
     await signInWithPilot(main, standins.demo!.email, standins.demo!.password);
   }
+  // Signed out, the page never asks for the widget; the window exists (hidden) all the same.
+  if (options.signIn === false) app.host!.widget.createWidgetWindow();
   await until(() => app!.host!.widget.getWidgetWindow());
   const widgetWindow = app.host!.widget.getWidgetWindow() as LocalWindow;
   await widgetWindow.loaded;
