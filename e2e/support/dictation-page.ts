@@ -49,27 +49,7 @@ export async function injectHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => '__harness' in window);
 }
 
-/** Spoken words (espeak-ng), then silence, as 48 kHz mono 16-bit PCM; the fake device may repeat its last buffer. */
-export function speechWav(path: string, words: string, silenceSeconds = 6): string {
-  const spoken = `${path}.speech.wav`;
-  execFileSync('espeak-ng', ['-w', spoken, '-s', '150', words]);
-  execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', path, 'pad', '0.1', String(silenceSeconds)]);
-  return path;
-}
-
-/** Digital silence as 48 kHz mono 16-bit PCM. */
-export function silentWav(path: string, seconds = 20): string {
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', path, 'trim', '0', String(seconds)]);
-  return path;
-}
-
-/**
- * The fake capture device playing the WAV once. No fake permission prompt:
- * the host's own grant admits the microphone, and a test can still refuse it.
- */
-export function fakeMicrophoneArgs(wavPath: string): string[] {
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`];
-}
+export { fakeMicrophoneArgs, silentWav, speechWav } from '../../dev/audio-fixtures';
 
 export interface DecodedTake {
   formatName: string;

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { SCHEME } from './deep-link-bus';
+import { desktopExecLine } from '../linux/desktop-exec';
 
 export const DESKTOP_ENTRY_FILE = 'tavero.desktop';
 const MIME_TYPE = `x-scheme-handler/${SCHEME}`;
@@ -48,6 +49,8 @@ export async function registerLinuxDesktopEntry(options: LinuxDesktopEntryOption
   return path;
 }
 
+export { desktopExecLine };
+
 export function desktopEntryText(launchCommand: readonly string[]): string {
   return [
     '[Desktop Entry]',
@@ -61,26 +64,6 @@ export function desktopEntryText(launchCommand: readonly string[]): string {
     `MimeType=${MIME_TYPE};`,
     '',
   ].join('\n');
-}
-
-// Characters that force an Exec argument into double quotes (Desktop Entry Specification, "The Exec key").
-const RESERVED = /[ \t\n\r"'\\><~|&;$*?#()`]/;
-
-/**
- * The Exec value for a command: each argument quoted when it must be, with
- * "%" doubled, then the value's own string escapes applied on top (so a
- * literal backslash inside quotes ends up as four).
- */
-export function desktopExecLine(command: readonly string[]): string {
-  if (command.length === 0) throw new Error('desktop entry: the launch command is empty');
-  if (command[0]!.includes('=')) throw new Error('desktop entry: the executable path may not contain "="');
-  return command
-    .map((arg) => {
-      let quoted = arg.replace(/%/g, '%%');
-      if (quoted === '' || RESERVED.test(quoted)) quoted = `"${quoted.replace(/["`$\\]/g, '\\$&')}"`;
-      return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
-    })
-    .join(' ');
 }
 
 function defaultXdgMime(args: readonly string[]): Promise<void> {

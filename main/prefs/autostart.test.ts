@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { applyAutostart, desktopExec, linuxAutostartPath } from './autostart';
+import { applyAutostart, linuxAutostartPath } from './autostart';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -35,9 +35,5 @@ describe('applyAutostart', () => {
     expect(loginItems).toEqual([]);
     await applyAutostart({ platform: 'linux', app, xdgConfigHome: home }, false);
     expect(existsSync(path)).toBe(false);
-  });
-
-  test('desktop Exec quoting escapes reserved characters and field codes', () => {
-    expect(desktopExec(['/bin/app', 'a"b', '100%', 'x$y'])).toBe('/bin/app "a\\\\"b" 100%% "x\\\\$y"');
   });
 });

@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { desktopExecLine } from '../linux/desktop-exec';
 import type { ShellApp } from '../shell/types';
 import { AUTOSTART_ARG } from './preferences-store';
 
@@ -39,26 +40,9 @@ export function linuxAutostartEntry(command: string[]): string {
     'Type=Application',
     'Name=Tavero',
     'Comment=Push-to-talk dictation',
-    `Exec=${desktopExec(command)}`,
+    `Exec=${desktopExecLine(command)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');
-}
-
-/**
- * Quotes an argument list for a desktop entry's Exec key: arguments with
- * reserved characters go in double quotes, with ", `, $ and \ escaped, and
- * a literal % doubled so it is not taken for a field code.
- */
-export function desktopExec(command: string[]): string {
-  return command
-    .map((arg) => {
-      const escapedPercent = arg.replace(/%/g, '%%');
-      if (/^[A-Za-z0-9_\-./=:@+,%]+$/.test(escapedPercent)) return escapedPercent;
-      return `"${escapedPercent.replace(/(["`$\\])/g, '\\$1')}"`;
-    })
-    .join(' ')
-    // The Exec value is itself a string value: backslashes are escaped once more.
-    .replace(/\\/g, '\\\\');
 }
