@@ -34,7 +34,7 @@ export function foldFrame(order: number, firstSample: number | undefined): numbe
   return (Math.imul(order, 31) + q) | 0;
 }
 
-function freshStats(): WidgetStats {
+export function freshStats(): WidgetStats {
   return {
     framesReceived: 0,
     framesDrawn: 0,

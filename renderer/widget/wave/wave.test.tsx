@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioFrame } from '../../../bridge/contract';
+import { freshStats } from '../widget-stats';
 import type { WidgetStats } from '../widget-stats';
 import { barLayout } from './bar-geometry';
 import { applyFrame, BASELINE, LERP, stepLevels } from './live-levels';
@@ -93,15 +94,7 @@ describe('drawn on display refreshes', () => {
     });
   const heights = () => Array.from(document.querySelectorAll('rect')).map((r) => r.height.baseVal.value);
   const ys = () => Array.from(document.querySelectorAll('rect')).map((r) => r.y.baseVal.value);
-  const stats = (): WidgetStats => ({
-    framesReceived: 0,
-    framesDrawn: 0,
-    frameOrder: 0,
-    liveRefreshes: 0,
-    listeningCount: 0,
-    lastListeningAt: null,
-    lastListeningPaintAt: null,
-  });
+  const stats = (): WidgetStats => freshStats();
 
   beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] }));
   afterEach(() => {
