@@ -54,13 +54,25 @@ describe('deep links on the local shell', () => {
   test('the link a first start was given is held until the main page subscribes; of several, the first is routed', async () => {
     data = tempUserData();
     app = await startApp({ userDataDir: data.dir, argv: ['x', 'see tesh://not-a-link', CALLBACK, 'tesh://auth/callback?code=second'] });
+    // The page subscribes as it starts (its sign-in handler listens for links): watch what the host hands it.
+    const main = windowOf(app, 'main-window');
+    const delivered: unknown[] = [];
+    const send = main.send.bind(main);
+    main.send = (channel, payload) => {
+      if (channel === 'app:deepLink') delivered.push(payload);
+      send(channel, payload);
+    };
+    const logged: string[] = [];
+    (await main.pageReady).on('console', (m) => logged.push(m.text()));
     const page = await pageOf(app, 'main-window');
-    // The page has loaded and has not subscribed yet: nothing may be lost meanwhile.
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => delivered.length > 0, 15_000);
+    // The page's own handler got it: it tried the code (the auth service is unreachable here).
+    await until(() => logged.some((line) => line.includes('[auth] exchangeCodeForSession failed')), 15_000);
+    expect(delivered).toEqual([CALLBACK]);
+    // Delivered to a page that was listening: a page subscribing now gets nothing more.
     await listen(app);
-    await until(() => page.evaluate(() => (window as unknown as { links: string[] }).links.length > 0));
     await new Promise((r) => setTimeout(r, 200));
-    expect(await page.evaluate(() => (window as unknown as { links: string[] }).links)).toEqual([CALLBACK]);
+    expect(await page.evaluate(() => (window as unknown as { links: string[] }).links)).toEqual([]);
   });
 });
 
