@@ -13,6 +13,7 @@ import { OfflineScreen } from './shell/OfflineScreen';
 import { useSpaceGuard } from './shell/space-guard';
 import { TitleBar } from './shell/TitleBar';
 import { useWidgetRule } from './shell/widget-rule';
+import { useForgetOnSignOut } from './shell/forget-on-sign-out';
 import { SignedOut } from './signin/SignedOut';
 import './shell/shell.css';
 
@@ -57,6 +58,7 @@ export function App() {
   const coldOffline = useColdOffline();
   const view = appView(ready, signedIn, coldOffline);
   useWidgetRule();
+  useForgetOnSignOut();
 
   return (
     <div className="tesh-app" data-view={view}>

@@ -1,4 +1,5 @@
 import { FirstTakeToast, RecordingToast } from '../toasts';
+import { useAuthStore } from '../auth/auth-store';
 import { useUiStore } from '../shell/ui-store';
 import { useRecordingStore } from './recording-store';
 
@@ -7,10 +8,12 @@ export function TakeToasts() {
   const notice = useRecordingStore((s) => s.notice);
   const noticeId = useRecordingStore((s) => s.noticeId);
   const firstTake = useUiStore((s) => s.firstTakeToast);
+  // The first-take toast belongs to the signed-in user's shell.
+  const signedIn = useAuthStore((s) => s.session !== null);
   return (
     <>
       <RecordingToast notice={notice} noticeId={noticeId} onExpire={() => useRecordingStore.getState().setNotice(null)} />
-      <FirstTakeToast toast={firstTake} onDismiss={() => useUiStore.getState().dismissFirstTakeToast()} />
+      {signedIn ? <FirstTakeToast toast={firstTake} onDismiss={() => useUiStore.getState().dismissFirstTakeToast()} /> : null}
     </>
   );
 }
