@@ -39,10 +39,6 @@ export class IpcRouter implements IpcReceiver {
     this.subscriptionListeners.push(listener);
   }
 
-  isHandled(channel: string): boolean {
-    return this.requests.has(channel);
-  }
-
   async invoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
     if (!sender.trusted) {
       this.log.warn('[tesh-ipc] refused a request from a foreign frame:', channel);

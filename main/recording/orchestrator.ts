@@ -1,5 +1,6 @@
 import type { EventChannel, WidgetState } from '../../bridge/contract';
 import type { HostWindow } from '../shell/types';
+import { defaultShortcut } from '../prefs/preferences-store';
 import type { ShortcutManager } from '../shortcut/shortcut-manager';
 
 export interface OrchestratorDeps {
@@ -16,10 +17,6 @@ export interface RecordingOrchestrator {
   /** The page reports the take fully resolved: the Esc watch ends. */
   takeFinished(): void;
   stop(): void;
-}
-
-function platformDefaultShortcut(platform: NodeJS.Platform): string {
-  return platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space';
 }
 
 type TakeSignal = Extract<EventChannel, 'recording:start' | 'recording:stop' | 'recording:abort'>;
@@ -90,7 +87,7 @@ function registerStoredShortcut(deps: OrchestratorDeps): void {
     deps.manager.register(stored);
     return;
   } catch (err) {
-    const fallback = platformDefaultShortcut(deps.platform);
+    const fallback = defaultShortcut(deps.platform);
     deps.log.warn(
       `[tesh-recording] the stored shortcut cannot be used (${err instanceof Error ? err.message : String(err)}); using ${fallback} for this run`,
     );

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { fromWire, toWire } from '../../../bridge/wire';
 import type { PageServer } from '../../app/page-server';
@@ -19,7 +19,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { consoleLog } from '../console-log';
-import { findChromium } from './find-chromium';
+import { findChromium, findOnPath } from './find-chromium';
 import { LocalWindow } from './local-window';
 import { requestInstanceLock } from './single-instance';
 import { XClipboard } from './x-clipboard';
@@ -54,7 +54,6 @@ export class LocalTray implements ShellTray {
   tooltip = '';
   items: TrayMenuItem[] = [];
   destroyed = false;
-  readonly menuUpdates: TrayMenuItem[][] = [];
   private readonly clickListeners: (() => void)[] = [];
 
   constructor(readonly icon: Uint8Array | string) {}
@@ -65,7 +64,6 @@ export class LocalTray implements ShellTray {
 
   setContextMenu(items: TrayMenuItem[]): void {
     this.items = items.map((i) => ({ ...i }));
-    this.menuUpdates.push(this.items);
   }
 
   onClick(listener: () => void): void {
@@ -174,7 +172,7 @@ export class LocalShell implements Shell {
 
   // The X clipboard where there is a display to hold it; otherwise one in memory, said once.
   private systemClipboard(): ShellClipboard {
-    if (this.platform === 'linux' && process.env.DISPLAY && onPath('xclip')) return new XClipboard();
+    if (this.platform === 'linux' && process.env.DISPLAY && findOnPath(['xclip'])) return new XClipboard();
     if (this.platform === 'linux') {
       this.log.warn('[tesh-shell] no X display or xclip: the clipboard is kept in memory for this run');
     } else {
@@ -419,17 +417,6 @@ function sameOrigin(url: string, origin: string): boolean {
   } catch {
     return false;
   }
-}
-
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 function systemLocale(): string {

@@ -118,12 +118,6 @@ export class LocalWindow implements HostWindow {
       .catch(() => undefined);
   }
 
-  /** Sends an event and resolves once the page has run its listeners (tests and benchmarks). */
-  async sendAndWait(channel: string, payload: unknown): Promise<void> {
-    this.send(channel, payload);
-    await this.pw?.evaluate(() => undefined).catch(() => undefined);
-  }
-
   show(): void {
     this.showInactive();
     this.run(async () => this.pw?.bringToFront());
