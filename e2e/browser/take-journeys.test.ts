@@ -186,3 +186,74 @@ describe('what the user is told', () => {
   }, 60_000);
 });
 
+
+/** Keeps every microphone stream the main page opens from now on, so a test can see each one released. */
+async function watchMicrophones(w: TakeWorld): Promise<void> {
+  await w.main.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    (window as unknown as { __teshStreams: MediaStream[] }).__teshStreams = streams;
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** For each stream opened so far: whether any of its tracks still samples. */
+const liveStreams = (w: TakeWorld) =>
+  w.main.evaluate(() =>
+    (window as unknown as { __teshStreams: MediaStream[] }).__teshStreams.map((s) => s.getTracks().some((t) => t.readyState === 'live')),
+  );
+
+describe('a quick tap while the microphone is still opening', () => {
+  test.each([
+    ['a release', RELEASE],
+    ['Esc', '+Escape -Escape'],
+  ])('%s ends the pending start: its microphone is closed when it arrives, and the next take runs whole', async (_name, end) => {
+    world = await startTakeWorld();
+    const w = world;
+    await watchMicrophones(w);
+    const states = recordWidgetStates(w);
+    w.hook.play(PRESS);
+    w.hook.play(end);
+    if (end !== RELEASE) w.hook.play(RELEASE);
+    await until(async () => (await liveStreams(w)).length === 1);
+    await until(async () => (await liveStreams(w)).every((live) => !live), 3000);
+
+    // At once a new take: it must keep its own microphone, its Esc watch and its widget.
+    states.length = 0;
+    w.hook.play(PRESS);
+    await until(async () => (await liveStreams(w)).length === 2);
+    await sleep(1800);
+    expect(await liveStreams(w)).toEqual([false, true]);
+    w.hook.play(RELEASE);
+    await until(() => w.pasted.length === 1, 20_000);
+    await until(async () => (await liveStreams(w)).every((live) => !live), 3000);
+    await until(() => states.at(-1) === 'idle');
+    expect(states).toEqual(['listening', 'processing', 'idle']);
+    expect(dictations(w)).toHaveLength(1);
+    expect(await w.main.locator('.tesh-recording-toast[data-tone="error"]').count()).toBe(0);
+  });
+
+  test('Esc right after a quick tap still cancels the next take', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    await watchMicrophones(w);
+    w.hook.play(PRESS);
+    w.hook.play('+Escape -Escape');
+    w.hook.play(RELEASE);
+    w.hook.play(PRESS);
+    await until(async () => (await liveStreams(w)).length === 2);
+    await sleep(800);
+    w.hook.play('+Escape -Escape');
+    w.hook.play(RELEASE);
+    await until(async () => (await liveStreams(w)).every((live) => !live), 3000);
+    await sleep(800);
+    expect(dictations(w)).toEqual([]);
+    expect(w.pasted).toEqual([]);
+    expect(w.app.host!.widget.getLastState()).toBe('idle');
+  });
+});

@@ -1,4 +1,4 @@
-import { QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import type { HistoryEntry, Preferences } from '../../../bridge/contract';
 import { useAuthStore } from '../auth/auth-store';
@@ -77,7 +77,15 @@ export const historyQuery = () =>
 export const preferencesQuery = () =>
   queryOptions<Preferences>({
     queryKey: queryKeys.preferences,
-    queryFn: () => window.tesh.prefs.get(),
+    queryFn: async ({ client, queryKey }) => {
+      const before = client.getQueryState<Preferences>(queryKey);
+      const record = await window.tesh.prefs.get();
+      // A record the host announced (or a change's answer) while this read was
+      // under way is newer than what the read saw: it stays.
+      const after = client.getQueryState<Preferences>(queryKey);
+      const overtaken = after?.data !== undefined && (after.dataUpdatedAt !== before?.dataUpdatedAt || after.data !== before?.data);
+      return overtaken ? after.data! : record;
+    },
     staleTime: Infinity,
     retry: shouldRetryQuery,
     refetchOnWindowFocus: false,
@@ -106,8 +114,21 @@ export function usePreferences() {
   return useQuery(preferencesQuery());
 }
 
-/** A record the host announces replaces the cached preferences; subscribed for as long as it is mounted. */
+/**
+ * The cached preferences mirror the host's record for as long as this is
+ * mounted (the page's life): the stored record is read at once, every record
+ * the host announces replaces it, and the entry is held so that it is never
+ * collected while no screen shows it. Readers outside the views (the take
+ * above all) find the user's stored choices from the first moment.
+ */
 export function usePrefsSync(): void {
   const client = useQueryClient();
-  useEffect(() => window.tesh.prefs.onChange((prefs) => client.setQueryData(queryKeys.preferences, prefs)), [client]);
+  useEffect(() => {
+    const off = window.tesh.prefs.onChange((prefs) => client.setQueryData(queryKeys.preferences, prefs));
+    const unsubscribe = new QueryObserver(client, preferencesQuery()).subscribe(() => undefined);
+    return () => {
+      unsubscribe();
+      off();
+    };
+  }, [client]);
 }

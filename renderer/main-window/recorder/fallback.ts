@@ -8,6 +8,11 @@ export interface StartRecorderArgs {
   onMaxDurationHit?: (() => void) | undefined;
   /** Called when the chosen device is given up for the system's default. */
   onFallback?: (() => void) | undefined;
+  /**
+   * Gives up a start that is still pending: the microphone is closed the
+   * moment it arrives and the start fails with an "AbortError".
+   */
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -19,23 +24,36 @@ export function isDeviceUnavailable(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError' || name === 'ConstraintNotSatisfiedError';
 }
 
+function abortError(): DOMException {
+  return new DOMException('Recorder start given up', 'AbortError');
+}
+
+async function startOne(options: ConstructorParameters<typeof TaveroRecorder>[0], signal: AbortSignal | undefined): Promise<TaveroRecorder> {
+  if (signal?.aborted) throw abortError();
+  const recorder = new TaveroRecorder(options);
+  const giveUp = () => recorder.cancel();
+  signal?.addEventListener('abort', giveUp, { once: true });
+  try {
+    await recorder.start();
+  } finally {
+    signal?.removeEventListener('abort', giveUp);
+  }
+  if (signal?.aborted) {
+    recorder.cancel();
+    throw abortError();
+  }
+  return recorder;
+}
+
 /** A started recorder on the chosen microphone, or on the default one when the chosen one is gone. */
 export async function startRecorderWithFallback(args: StartRecorderArgs): Promise<TaveroRecorder> {
-  const { deviceId, onFallback, ...rest } = args;
-  if (!deviceId) {
-    const recorder = new TaveroRecorder({ ...rest, deviceId: null });
-    await recorder.start();
-    return recorder;
-  }
-  const chosen = new TaveroRecorder({ ...rest, deviceId });
+  const { deviceId, onFallback, signal, ...rest } = args;
+  if (!deviceId) return startOne({ ...rest, deviceId: null }, signal);
   try {
-    await chosen.start();
-    return chosen;
+    return await startOne({ ...rest, deviceId }, signal);
   } catch (error) {
-    if (!isDeviceUnavailable(error)) throw error;
+    if (!isDeviceUnavailable(error) || signal?.aborted) throw error;
   }
   onFallback?.();
-  const fallback = new TaveroRecorder({ ...rest, deviceId: null });
-  await fallback.start();
-  return fallback;
+  return startOne({ ...rest, deviceId: null }, signal);
 }

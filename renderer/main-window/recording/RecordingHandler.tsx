@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { Preferences } from '../../../bridge/contract';
 import { i18n } from '../../shared/i18n/i18n';
 import { fetchUsage, uploadDictation } from '../api/endpoints';
-import { queryKeys } from '../api/queries';
+import { preferencesQuery, queryKeys } from '../api/queries';
 import { useAuthStore } from '../auth/auth-store';
 import { startRecorderWithFallback } from '../recorder/fallback';
 import { useUiStore } from '../shell/ui-store';
@@ -18,6 +18,8 @@ export function pageTakeDeps(queryClient: QueryClient): TakePipelineDeps {
     tesh: window.tesh,
     getUserId: () => useAuthStore.getState().session?.user.id ?? null,
     getPreferences: () => queryClient.getQueryData<Preferences>(queryKeys.preferences),
+    // Joins the page's own first read when it is still under way; a failing host is not retried on the hot path.
+    loadPreferences: () => queryClient.fetchQuery({ ...preferencesQuery(), retry: false }),
     startRecorder: (args) => startRecorderWithFallback(args),
     upload: uploadDictation,
     fetchUsageFresh: fetchUsage,

@@ -5,33 +5,56 @@ import type { DictationResult, UsageAnswer } from '../api/types';
 import type { TakeResult } from '../recorder/tavero-recorder';
 import { useRecordingStore } from './recording-store';
 import { firstTakeFlagKey, TakePipeline } from './take-pipeline';
-import type { RecorderHandle, TakePipelineDeps } from './take-pipeline';
+import type { RecorderHandle, TakePipelineDeps, TakePreferences } from './take-pipeline';
 
 // A world of fakes around the pipeline: every host request is recorded in order.
-function world(options: { userId?: string | null; take?: Partial<TakeResult>; historyEnabled?: boolean } = {}) {
+interface WorldOptions {
+  userId?: string | null;
+  take?: Partial<TakeResult>;
+  historyEnabled?: boolean;
+  /** What the page's cache holds; none: nothing cached yet. */
+  cached?: TakePreferences | null;
+  /** What the host has stored. */
+  stored?: TakePreferences;
+  /** Recorder starts wait for `arrive` instead of settling at once. */
+  heldStart?: boolean;
+}
+
+interface FakeMicrophone {
+  /** Open from its start until its take is stopped or it is cancelled. */
+  open: boolean;
+  deviceId: string | null;
+}
+
+function world(options: WorldOptions = {}) {
   const calls: string[] = [];
   const notices: WidgetNotice[] = [];
   const saved: HistorySaveInput[] = [];
   const inserted: string[] = [];
+  const microphones: FakeMicrophone[] = [];
   let userId = options.userId === undefined ? 'user-1' : options.userId;
-  let recording = false;
   let resolveStop: ((t: TakeResult | null) => void) | null = null;
+  const pendingStarts: { arrive(): void; fail(error: unknown): void }[] = [];
   const take: TakeResult = {
     webmBlob: new Blob([new Uint8Array(6000)], { type: 'audio/webm' }),
     durationMs: 1500,
     ...options.take,
   } as TakeResult;
-  const recorder: RecorderHandle = {
-    isRecording: () => recording,
-    stop: () => {
-      recording = false;
-      return new Promise((resolve) => (resolveStop = resolve));
-    },
-    cancel: () => {
-      recording = false;
-      calls.push('recorder.cancel');
-      resolveStop?.(null);
-    },
+  const makeRecorder = (deviceId: string | null): RecorderHandle => {
+    const mic: FakeMicrophone = { open: true, deviceId };
+    microphones.push(mic);
+    return {
+      isRecording: () => mic.open,
+      stop: () => {
+        mic.open = false;
+        return new Promise((resolve) => (resolveStop = resolve));
+      },
+      cancel: () => {
+        mic.open = false;
+        calls.push('recorder.cancel');
+        resolveStop?.(null);
+      },
+    };
   };
   let uploadImpl: (signal: AbortSignal) => Promise<DictationResult> = async () => ({
     requestId: 'req-1',
@@ -44,6 +67,8 @@ function world(options: { userId?: string | null; take?: Partial<TakeResult>; hi
   let usage: () => Promise<UsageAnswer> = async () => ({ wordsUsed: 0, audioSecondsUsed: 0, allTime: { words: 0, audioSeconds: 0, dictations: 0 } });
   const storage = new Map<string, string>();
   const toasts: [number, number][] = [];
+  let cached: TakePreferences | undefined =
+    options.cached === null ? undefined : (options.cached ?? { historyEnabled: options.historyEnabled ?? false, microphoneDeviceId: null });
   const deps: TakePipelineDeps = {
     tesh: {
       widget: {
@@ -60,10 +85,29 @@ function world(options: { userId?: string | null; take?: Partial<TakeResult>; hi
       history: { save: async (e: HistorySaveInput) => void saved.push(e) },
     } as unknown as TakePipelineDeps['tesh'],
     getUserId: () => userId,
-    getPreferences: () => ({ historyEnabled: options.historyEnabled ?? false, microphoneDeviceId: null }),
-    startRecorder: async () => {
-      recording = true;
-      return recorder;
+    getPreferences: () => cached,
+    loadPreferences: async () => {
+      calls.push('prefs.get');
+      // As the page's cache does, the answer is kept.
+      cached = options.stored ?? {};
+      return cached;
+    },
+    startRecorder: async (args) => {
+      const deviceId = args.deviceId ?? null;
+      if (!options.heldStart) return makeRecorder(deviceId);
+      // A start that honours the signal only once the device answers, as the real one does.
+      return new Promise<RecorderHandle>((resolve, reject) => {
+        pendingStarts.push({
+          arrive: () => {
+            const recorder = makeRecorder(deviceId);
+            if (args.signal?.aborted) {
+              recorder.cancel();
+              reject(new DOMException('given up', 'AbortError'));
+            } else resolve(recorder);
+          },
+          fail: reject,
+        });
+      });
     },
     upload: (input) => {
       calls.push(`upload:${input.activeApp?.name}`);
@@ -91,6 +135,10 @@ function world(options: { userId?: string | null; take?: Partial<TakeResult>; hi
     inserted,
     storage,
     toasts,
+    microphones,
+    /** The oldest pending recorder start gets its device. */
+    arrive: () => pendingStarts.shift()!.arrive(),
+    failStart: (error: unknown) => pendingStarts.shift()!.fail(error),
     finishStop: () => resolveStop?.(take),
     setUpload: (f: typeof uploadImpl) => (uploadImpl = f),
     setUsage: (f: typeof usage) => (usage = f),
@@ -252,5 +300,147 @@ describe('first take', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(w.toasts).toEqual([]);
     expect(w.storage.has(firstTakeFlagKey('user-1'))).toBe(false);
+  });
+});
+
+describe('the stored preferences', () => {
+  const stored = { microphoneDeviceId: 'usb-mic', historyEnabled: true };
+  test.each([
+    ['nothing cached yet: the take reads the stored record', { cached: null, stored }, 'usb-mic', true, 1],
+    ['cached: no host round trip before the recorder starts', { cached: stored, stored: {} }, 'usb-mic', true, 0],
+    ['cached as defaults', { cached: { microphoneDeviceId: null, historyEnabled: false }, stored }, null, false, 0],
+  ])('%s', async (_name, options, deviceId, kept, reads) => {
+    const w = world(options);
+    await fullTake(w);
+    expect(w.microphones.map((m) => m.deviceId)).toEqual([deviceId]);
+    expect(w.saved).toHaveLength(kept ? 1 : 0);
+    expect(count(w.calls, 'prefs.get')).toBe(reads);
+    expect(w.inserted).toEqual(['Hello there.']);
+  });
+
+  test('a host that cannot answer leaves the take on the default microphone, without history', async () => {
+    const w = world({ cached: null });
+    // The read fails: the take goes on as with the defaults.
+    (w.pipeline as unknown as { deps: TakePipelineDeps }).deps.loadPreferences = async () => {
+      throw new Error('host gone');
+    };
+    await fullTake(w);
+    expect(w.microphones.map((m) => m.deviceId)).toEqual([null]);
+    expect(w.saved).toEqual([]);
+    expect(w.inserted).toEqual(['Hello there.']);
+    expect(count(w.calls, 'takeFinished')).toBe(1);
+  });
+});
+
+describe('a release or Esc while the microphone is still opening', () => {
+  test.each([
+    ['a release', 'onStop', null],
+    ['Esc', 'onAbort', { tone: 'info', text: 'msg:cancelled' }],
+  ] as const)('%s gives up the start: the microphone closes as it arrives, no error, one takeFinished', async (_name, end, notice) => {
+    const w = world({ heldStart: true });
+    const starting = w.pipeline.onStart();
+    await w.pipeline[end]();
+    w.arrive();
+    await starting;
+    if (end === 'onAbort') await w.pipeline.onStop();
+    expect(w.microphones.map((m) => m.open)).toEqual([false]);
+    expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', notice });
+    expect(w.notices).toEqual([]);
+    expect(count(w.calls, 'takeFinished')).toBe(end === 'onAbort' ? 2 : 1);
+    expect(w.calls.filter((c) => c.startsWith('upload'))).toEqual([]);
+  });
+
+  test('a recorder that arrives despite the give-up is cancelled all the same', async () => {
+    const w = world({ heldStart: true });
+    // This start ignores the signal and hands over a running recorder.
+    const deps = (w.pipeline as unknown as { deps: TakePipelineDeps }).deps;
+    const start = deps.startRecorder;
+    deps.startRecorder = (args) => start({ ...args, signal: undefined });
+    const starting = w.pipeline.onStart();
+    await w.pipeline.onStop();
+    w.arrive();
+    await starting;
+    expect(w.calls).toContain('recorder.cancel');
+    expect(w.microphones.map((m) => m.open)).toEqual([false]);
+    expect(useRecordingStore.getState().state).toBe('idle');
+  });
+
+  test('a failing start after the give-up says nothing', async () => {
+    const w = world({ heldStart: true });
+    const starting = w.pipeline.onStart();
+    await w.pipeline.onStop();
+    w.failStart(new DOMException('Permission denied', 'NotAllowedError'));
+    await starting;
+    expect(useRecordingStore.getState().notice).toBeNull();
+    expect(w.notices).toEqual([]);
+  });
+
+  test('a quick tap and an immediate new take: the new take keeps its microphone, its state and its Esc watch', async () => {
+    const w = world({ heldStart: true });
+    const tap = w.pipeline.onStart();
+    // The release, and the next press before the tap's widget rest has been answered.
+    const tapStop = w.pipeline.onStop();
+    const next = w.pipeline.onStart();
+    await tapStop;
+    w.arrive();
+    await tap;
+    w.arrive();
+    await next;
+    expect(w.microphones.map((m) => m.open)).toEqual([false, true]);
+    expect(useRecordingStore.getState().state).toBe('listening');
+    // The tap's late steps ended neither the new take's Esc watch nor its flight.
+    expect(count(w.calls, 'takeFinished')).toBe(0);
+    await w.pipeline.onStart();
+    expect(w.microphones).toHaveLength(2);
+
+    const stopping = w.pipeline.onStop();
+    w.finishStop();
+    await stopping;
+    expect(w.inserted).toEqual(['Hello there.']);
+    expect(count(w.calls, 'takeFinished')).toBe(1);
+    expect(useRecordingStore.getState().state).toBe('idle');
+  });
+});
+
+describe('an aborted take stays out of the next one', () => {
+  test('the cancelled upload\'s late closing steps leave the next take running', async () => {
+    const w = world();
+    w.setUpload(
+      (signal) =>
+        new Promise((_resolve, reject) =>
+          // The cancelled request settles a little later, as a real one does.
+          signal.addEventListener('abort', () => setTimeout(() => reject(new DOMException('aborted', 'AbortError')), 5)),
+        ),
+    );
+    await w.pipeline.onStart();
+    const stopping = w.pipeline.onStop();
+    w.finishStop();
+    await new Promise((r) => setTimeout(r, 0));
+    await w.pipeline.onAbort();
+    w.setUpload(async () => ({ requestId: 'req-2', finalText: 'Second.', rawTranscript: 'second', wordCount: 1, durationMs: 1500 }));
+    await w.pipeline.onStart();
+    w.calls.length = 0;
+    await stopping;
+    expect(useRecordingStore.getState().state).toBe('listening');
+    expect(w.calls).toEqual([]);
+    // Still in flight: another press is ignored.
+    await w.pipeline.onStart();
+    expect(w.microphones).toHaveLength(2);
+    const second = w.pipeline.onStop();
+    w.finishStop();
+    await second;
+    expect(w.inserted).toEqual(['Second.']);
+  });
+
+  test('Esc followed at once by a new press: the abort does not end the new take\'s Esc watch', async () => {
+    const w = world();
+    await w.pipeline.onStart();
+    const aborting = w.pipeline.onAbort();
+    const next = w.pipeline.onStart();
+    await aborting;
+    await next;
+    expect(useRecordingStore.getState().state).toBe('listening');
+    expect(count(w.calls, 'takeFinished')).toBe(0);
+    expect(w.microphones.map((m) => m.open)).toEqual([false, true]);
   });
 });

@@ -39,8 +39,10 @@ export interface TakePipelineDeps {
   tesh: Pick<TeshApi, 'widget' | 'recording' | 'getActiveApp' | 'insertText' | 'history'>;
   /** The current session's user, read at the moment of use. */
   getUserId(): string | null;
-  /** The cached preferences record, read at the moment of use. */
-  getPreferences(): Partial<Pick<Preferences, 'microphoneDeviceId' | 'historyEnabled'>> | undefined;
+  /** The cached preferences record, read at the moment of use; none before the first answer. */
+  getPreferences(): TakePreferences | undefined;
+  /** The stored record from the host, for a take that finds nothing cached yet. */
+  loadPreferences(): Promise<TakePreferences>;
   startRecorder(args: StartRecorderArgs): Promise<RecorderHandle>;
   upload(input: UploadDictationInput): Promise<DictationResult>;
   /** Usage straight from the service, past the cache's freshness. */
@@ -57,6 +59,22 @@ export interface TakePipelineDeps {
   trace?: { recorderCapturing(): void; frameSent(): void } | undefined;
 }
 
+export type TakePreferences = Partial<Pick<Preferences, 'microphoneDeviceId' | 'historyEnabled'>>;
+
+/**
+ * One accepted press of the shortcut. The pipeline's current take is the one
+ * in flight; a take that is no longer current (released while its microphone
+ * was still opening, or aborted) may finish its own work but must not touch
+ * the page's take state, the widget or the host's Esc watch any more: by then
+ * they may belong to the next take.
+ */
+interface Take {
+  /** Gives up the recorder start while it is pending. */
+  readonly starting: AbortController;
+  recorder: RecorderHandle | null;
+  upload: AbortController | null;
+}
+
 /**
  * Turns the host's three take signals into a dictation: record, upload,
  * paste, keep; and whatever happens, rest the widget and tell the host the
@@ -64,9 +82,10 @@ export interface TakePipelineDeps {
  * re-subscriptions.
  */
 export class TakePipeline {
-  private inFlight = false;
-  private recorder: RecorderHandle | null = null;
-  private upload: AbortController | null = null;
+  /** The take in flight; none at rest. */
+  private current: Take | null = null;
+  /** Bumped by every accepted start, so late steps can tell that a newer take began. */
+  private accepted = 0;
 
   constructor(private readonly deps: TakePipelineDeps) {}
 
@@ -91,73 +110,116 @@ export class TakePipeline {
     }
   }
 
+  /**
+   * Rests the widget, then ends the host's Esc watch, unless a newer take
+   * began meanwhile: the watch then is that take's, and it ends it itself.
+   */
+  private async restAndFinish(): Promise<void> {
+    const seen = this.accepted;
+    await this.restWidget();
+    if (this.accepted !== seen) return;
+    void this.deps.tesh.recording.takeFinished().catch(() => undefined);
+  }
+
   async onStart(): Promise<void> {
     const { deps } = this;
     const store = deps.store();
-    if (this.inFlight) return;
+    if (this.current) return;
     if (!deps.getUserId()) {
       await deps.tesh.widget.hide().catch(() => undefined);
       store.setError(deps.message('signIn'));
       return;
     }
-    this.inFlight = true;
+    const take: Take = { starting: new AbortController(), recorder: null, upload: null };
+    this.current = take;
+    this.accepted++;
     store.setNotice(null);
+    const live = () => this.current === take;
     try {
+      // Cached from the page's start on; a take that comes first reads the stored record itself.
+      const prefs = deps.getPreferences() ?? (await this.storedPreferences());
+      if (!live()) return;
       const recorder = await deps.startRecorder({
-        deviceId: deps.getPreferences()?.microphoneDeviceId ?? null,
+        deviceId: prefs?.microphoneDeviceId ?? null,
         maxDurationMs: MAX_TAKE_MS,
         onAmplitude: (bands, rms) => {
           deps.tesh.recording.sendAudioFrame(bands, rms);
           deps.trace?.frameSent();
         },
         onMaxDurationHit: () => {
+          if (!live()) return;
           deps.store().setError(deps.message('limitReached'));
           this.notify({ kind: 'max-duration' });
         },
-        onFallback: () => deps.store().setError(deps.message('fallback')),
+        onFallback: () => {
+          if (live()) deps.store().setError(deps.message('fallback'));
+        },
+        signal: take.starting.signal,
       });
-      this.recorder = recorder;
+      if (!live()) {
+        // Released or aborted while the microphone was opening: close it now.
+        recorder.cancel();
+        return;
+      }
+      take.recorder = recorder;
       deps.trace?.recorderCapturing();
       deps.store().setState('listening');
     } catch (err) {
-      this.inFlight = false;
+      // A start given up by a release or Esc is no failure of the microphone.
+      if (!live()) return;
+      this.current = null;
       deps.store().setState('idle');
+      const seen = this.accepted;
       await deps.tesh.widget.show('idle').catch(() => undefined);
+      if (this.accepted !== seen) return;
       deps.store().setError(messageOf(err) ?? deps.message('micUnavailable'));
       this.notify({ kind: 'no-mic' });
     }
   }
 
+  private async storedPreferences(): Promise<TakePreferences | undefined> {
+    try {
+      return await this.deps.loadPreferences();
+    } catch (err) {
+      this.deps.log.warn('[dictate] could not read the preferences', err);
+      return undefined;
+    }
+  }
+
   async onStop(): Promise<void> {
     const { deps } = this;
-    const recorder = this.recorder;
-    if (!recorder || !recorder.isRecording()) {
-      this.inFlight = false;
-      this.recorder = null;
+    const take = this.current;
+    const recorder = take?.recorder ?? null;
+    if (!take || !recorder || !recorder.isRecording()) {
+      // Nothing recording: signed out, the start failed, the length cap fired,
+      // or the microphone is still opening (a quick tap), which is given up.
+      take?.starting.abort();
+      this.current = null;
       deps.store().setState('idle');
-      await this.restWidget();
-      void deps.tesh.recording.takeFinished().catch(() => undefined);
+      await this.restAndFinish();
       return;
     }
     const controller = new AbortController();
-    this.upload = controller;
+    take.upload = controller;
     deps.store().setState('processing');
     // The focused application does not change while the encoder winds down, so
     // the question goes out now and its answer is read after the stop.
     const focused = deps.tesh.getActiveApp().catch(() => null);
     try {
-      const take = await recorder.stop();
-      if (this.recorder === recorder) this.recorder = null;
+      const result = await recorder.stop();
+      take.recorder = null;
       // An abort while we waited has already put everything to rest.
-      if (take === null) return;
-      await this.process(take, controller, focused);
+      if (result === null) return;
+      await this.process(result, controller, focused);
     } catch (err) {
       this.sortFailure(err, controller);
     }
-    // Closing steps.
-    if (this.upload === controller) this.upload = null;
+    // Closing steps, for this take only: an abort has already rested a take
+    // that is no longer current, and a newer take may be running by now.
+    take.upload = null;
+    if (this.current !== take) return;
     await this.restWidget();
-    this.inFlight = false;
+    this.current = null;
     deps.store().setState('idle');
     void deps.tesh.recording.takeFinished().catch(() => undefined);
   }
@@ -205,7 +267,8 @@ export class TakePipeline {
 
     deps.markStale('usage');
 
-    if (deps.getPreferences()?.historyEnabled === true) {
+    const prefs = deps.getPreferences() ?? (await this.storedPreferences());
+    if (prefs?.historyEnabled === true) {
       try {
         const entry: HistorySaveInput = {
           id: result.requestId,
@@ -254,16 +317,17 @@ export class TakePipeline {
 
   async onAbort(): Promise<void> {
     const { deps } = this;
-    if (this.recorder) {
-      this.recorder.cancel();
-      this.recorder = null;
+    const take = this.current;
+    this.current = null;
+    if (take) {
+      take.starting.abort();
+      take.recorder?.cancel();
+      take.recorder = null;
+      take.upload?.abort();
     }
-    this.upload?.abort();
-    this.inFlight = false;
     deps.store().setState('idle');
-    await this.restWidget();
     deps.store().setNotice({ tone: 'info', text: deps.message('cancelled') });
-    void deps.tesh.recording.takeFinished().catch(() => undefined);
+    await this.restAndFinish();
   }
 
   private notify(notice: WidgetNotice): void {
