@@ -213,6 +213,47 @@ describe('with speech on the microphone', () => {
     expect(outcome).toMatchObject({ framesAfter: 0, maxHits: 0, releasedAtOnce: true, recording: false, takeAfterCancelledStop: null, released: true });
   });
 
+  test('a start given up while the microphone opens fails as aborted, never falls back, and closes the device as it arrives', async () => {
+    const outcome = await page.evaluate(async () => {
+      const h = window.__harness;
+      // 'before': the signal is already aborted; 'opening': aborted while the device is being asked for.
+      const giveUp = async (deviceId: string | null, when: 'before' | 'opening') => {
+        const opened = h.streams.length;
+        const controller = new AbortController();
+        if (when === 'before') controller.abort();
+        let fallbacks = 0;
+        let frames = 0;
+        const starting = h.recorder.startRecorderWithFallback({
+          deviceId,
+          maxDurationMs: 180_000,
+          onAmplitude: () => frames++,
+          onFallback: () => fallbacks++,
+          signal: controller.signal,
+        });
+        if (when === 'opening') controller.abort();
+        const error = await starting.then(
+          () => 'started',
+          (e: Error) => e.name,
+        );
+        // Whatever stream the device handed over is closed by the time the start has failed.
+        const released = h.streams.slice(opened).every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { error, fallbacks, frames, released, opened: h.streams.length - opened };
+      };
+      return {
+        before: await giveUp(null, 'before'),
+        opening: await giveUp(null, 'opening'),
+        chosenGone: await giveUp('unplugged-microphone', 'opening'),
+        allReleased: h.allTracksEnded(),
+      };
+    });
+    expect(outcome.before).toEqual({ error: 'AbortError', fallbacks: 0, frames: 0, released: true, opened: 0 });
+    expect(outcome.opening).toEqual({ error: 'AbortError', fallbacks: 0, frames: 0, released: true, opened: 1 });
+    // The chosen device is gone, but the start was given up first: no second try on the default one.
+    expect(outcome.chosenGone).toEqual({ error: 'AbortError', fallbacks: 0, frames: 0, released: true, opened: 0 });
+    expect(outcome.allReleased).toBe(true);
+  });
+
   test('the length cap calls back, stops and releases the device; no take is left for the owner', async () => {
     const outcome = await page.evaluate(async () => {
       const h = window.__harness;

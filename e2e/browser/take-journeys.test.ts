@@ -257,3 +257,15 @@ describe('a quick tap while the microphone is still opening', () => {
     expect(w.app.host!.widget.getLastState()).toBe('idle');
   });
 });
+
+describe('choices stored in an earlier run', () => {
+  test('the first take of the run uses them: the chosen microphone is asked for, and the take is kept in the history', async () => {
+    world = await startTakeWorld({ storedPrefs: { historyEnabled: true, microphoneDeviceId: 'unplugged-usb-mic' } });
+    const w = world;
+    await take(w);
+    // The chosen device is gone, so the take falls back to the default one and says so.
+    expect(await toastText(w)).toContain('Selected mic unavailable. Using system default.');
+    await until(() => w.pasted.length === 1, 20_000);
+    await until(() => w.main.evaluate(async () => (await window.tesh.history.list()).length === 1), 15_000);
+  });
+});

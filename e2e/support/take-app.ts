@@ -4,7 +4,9 @@ import { signInWithPilot } from '../../dev/app-driver';
 import { fakeMicrophoneArgs, speechWav } from '../../dev/audio-fixtures';
 import { startStandins } from '../../dev/standins';
 import type { Standins } from '../../dev/standins';
+import type { PreferencesPatch } from '../../bridge/contract';
 import { MemoryCredentialStore } from '../../main/credentials/credential-store';
+import { PreferencesStore } from '../../main/prefs/preferences-store';
 import type { LocalApp } from '../../main/entry/launch-local';
 import type { LocalWindow } from '../../main/shell/local/local-window';
 import { FakeHook } from '../../main/shortcut/testing/fake-hook';
@@ -26,8 +28,17 @@ export interface TakeWorld {
  * Chromium's fake microphone and a paste chord that records what it would
  * paste. Signs the demo account in unless told not to.
  */
-export async function startTakeWorld(options: { signIn?: boolean; words?: string; ttlSeconds?: number } = {}): Promise<TakeWorld> {
+export async function startTakeWorld(
+  options: { signIn?: boolean; words?: string; ttlSeconds?: number; storedPrefs?: PreferencesPatch } = {},
+): Promise<TakeWorld> {
   const data = tempUserData();
+  const profile = join(data.dir, 'profile');
+  // Choices of an earlier run, in the preferences file the host will open.
+  if (options.storedPrefs) {
+    await new PreferencesStore({ dataDir: profile, platform: process.platform, applyAutostart: () => undefined, broadcast: () => undefined }).updatePreferences(
+      options.storedPrefs,
+    );
+  }
   const wav = speechWav(join(data.dir, 'take.wav'), options.words ?? 'Testing one two three, this is a dictation.', 8);
   const standins = await startStandins({ seedDemo: true, ...(options.ttlSeconds ? { accessTokenTtlSeconds: options.ttlSeconds } : {}) });
   const hook = new FakeHook();
@@ -37,7 +48,7 @@ export async function startTakeWorld(options: { signIn?: boolean; words?: string
     sendPasteChord: async () => void pasted.push(await app!.shell.clipboard.readText()),
   };
   app = await startApp({
-    userDataDir: join(data.dir, 'profile'),
+    userDataDir: profile,
     pageConfig: standins.config,
     credentials: new MemoryCredentialStore(),
     shell: { extraChromiumArgs: fakeMicrophoneArgs(wav) },

@@ -35,6 +35,9 @@ async function startOne(options: ConstructorParameters<typeof TaveroRecorder>[0]
   signal?.addEventListener('abort', giveUp, { once: true });
   try {
     await recorder.start();
+  } catch (error) {
+    // Whatever the device answered, a start that was given up ends as given up.
+    throw signal?.aborted ? abortError() : error;
   } finally {
     signal?.removeEventListener('abort', giveUp);
   }
@@ -52,7 +55,7 @@ export async function startRecorderWithFallback(args: StartRecorderArgs): Promis
   try {
     return await startOne({ ...rest, deviceId }, signal);
   } catch (error) {
-    if (!isDeviceUnavailable(error) || signal?.aborted) throw error;
+    if (!isDeviceUnavailable(error)) throw error;
   }
   onFallback?.();
   return startOne({ ...rest, deviceId: null }, signal);
