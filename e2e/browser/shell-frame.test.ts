@@ -121,6 +121,96 @@ describe('Space', () => {
   });
 });
 
+describe('Space with Control, Alt or Meta held (the push-to-talk chord)', () => {
+  /** Focusable controls that count what Space does to them, placed over the sign-in screen. */
+  async function controls(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'space-fixture';
+      box.innerHTML = `
+        <button data-control="button">Skip</button>
+        <input data-control="checkbox" type="checkbox">
+        <button data-control="switch" role="switch" aria-checked="false">History</button>
+        <details><summary data-control="summary">More</summary><p>x</p></details>
+        <input data-control="field" type="text">
+        <textarea data-control="area"></textarea>
+        <div data-control="editable" contenteditable="true"></div>`;
+      document.body.append(box);
+      const w = window as unknown as { __pressed: string[] };
+      w.__pressed = [];
+      box.addEventListener('click', (event) => {
+        const name = (event.target as Element).closest('[data-control]')?.getAttribute('data-control');
+        if (name) w.__pressed.push(name);
+      });
+    });
+  }
+
+  const pressed = (page: Page) => page.evaluate(() => (window as unknown as { __pressed: string[] }).__pressed.splice(0));
+
+  test.each([
+    ['Control+Shift, released after Space', ['Control', 'Shift'], 'space-last'],
+    ['Control+Shift, let go of before Space', ['Control', 'Shift'], 'modifiers-first'],
+    ['Alt', ['Alt'], 'space-last'],
+    ['Meta', ['Meta'], 'space-last'],
+  ])('%s: a focused button, checkbox, switch or summary is not pressed', async (_name, modifiers, order) => {
+    run = await startWithStandins();
+    const { page } = run;
+    await waitForView(page, 'signed-out');
+    await controls(page);
+    for (const control of ['button', 'checkbox', 'switch', 'summary']) {
+      await page.locator(`[data-control="${control}"]`).focus();
+      for (const key of modifiers) await page.keyboard.down(key);
+      await page.keyboard.down('Space');
+      // A held chord repeats its key-down.
+      await page.keyboard.down('Space');
+      if (order === 'modifiers-first') for (const key of modifiers) await page.keyboard.up(key);
+      await page.keyboard.up('Space');
+      if (order === 'space-last') for (const key of modifiers) await page.keyboard.up(key);
+    }
+    await page.waitForTimeout(200);
+    expect(await pressed(page)).toEqual([]);
+    expect(await page.locator('[data-control="checkbox"]').isChecked()).toBe(false);
+    expect(await page.locator('details').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+
+    // Space alone, or with Shift, still presses what has the focus.
+    await page.locator('[data-control="button"]').focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Shift+Space');
+    await page.locator('[data-control="switch"]').focus();
+    await page.keyboard.press('Space');
+    expect(await pressed(page)).toEqual(['button', 'button', 'switch']);
+  });
+
+  test('text fields keep the key: its key-down is never cancelled there', async () => {
+    run = await startWithStandins();
+    const { page } = run;
+    await waitForView(page, 'signed-out');
+    await controls(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __spaceCancelled: boolean[] };
+      w.__spaceCancelled = [];
+      // Last in line: sees what every listener before it decided.
+      window.addEventListener('keydown', (event) => void (event.code === 'Space' && w.__spaceCancelled.push(event.defaultPrevented)));
+    });
+    for (const control of ['field', 'area', 'editable']) {
+      await page.locator(`[data-control="${control}"]`).focus();
+      await page.keyboard.press('Control+Shift+Space');
+      await page.keyboard.press('Alt+Space');
+    }
+    await page.locator('[data-control="button"]').focus();
+    await page.keyboard.press('Control+Shift+Space');
+    expect(await page.evaluate(() => (window as unknown as { __spaceCancelled: boolean[] }).__spaceCancelled)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
 describe('the title bar', () => {
   test('maximise and restore follow the host; close hides the window', async () => {
     const { page, app } = await signedIn();
