@@ -444,3 +444,18 @@ describe('an aborted take stays out of the next one', () => {
     expect(w.microphones.map((m) => m.open)).toEqual([false, true]);
   });
 });
+
+test('a release while the stored preferences are still being read opens no microphone at all', async () => {
+  const w = world({ cached: null, stored: { microphoneDeviceId: 'usb-mic' } });
+  const deps = (w.pipeline as unknown as { deps: TakePipelineDeps }).deps;
+  let answer!: () => void;
+  const read = deps.loadPreferences;
+  deps.loadPreferences = () => new Promise((resolve) => (answer = () => resolve(read())));
+  const starting = w.pipeline.onStart();
+  await w.pipeline.onStop();
+  answer();
+  await starting;
+  expect(w.microphones).toEqual([]);
+  expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', notice: null });
+  expect(count(w.calls, 'takeFinished')).toBe(1);
+});
