@@ -67,6 +67,11 @@ export type UpdateStatus =
   | { status: 'downloaded'; version: string }
   | { status: 'error'; message: string };
 
+/** Why the system's credential store cannot be used: none answers, or its keyring is locked (or not set up). */
+export type CredentialUnavailableReason = 'unreachable' | 'locked';
+/** Whether the system's credential store, which holds the history key and the refresh token, can be used now. */
+export type CredentialStatus = { available: true } | { available: false; reason: CredentialUnavailableReason };
+
 export type ShortcutSetResult = { ok: true } | { ok: false; error: string };
 
 export type NavTarget = string;
@@ -82,6 +87,8 @@ export interface TeshApi {
   getActiveApp(): Promise<ActiveApp | null>;
   insertText(text: string, options?: InsertOptions): Promise<InsertResult>;
   copyText(text: string): Promise<void>;
+  /** Asked afresh at each call, so a store unlocked or started later is seen without a restart. */
+  getCredentialStatus(): Promise<CredentialStatus>;
   onNav(cb: (target: NavTarget) => void): Unsubscribe;
   onDeepLink(cb: (url: string) => void): Unsubscribe;
 
@@ -165,6 +172,7 @@ export interface RequestMap {
   'app:getActiveApp': { args: []; result: ActiveApp | null };
   'app:insertText': { args: [text: unknown, options?: unknown]; result: InsertResult };
   'app:copyText': { args: [text: unknown]; result: void };
+  'app:getCredentialStatus': { args: []; result: CredentialStatus };
 
   'window:minimize': { args: []; result: void };
   'window:toggleMaximize': { args: []; result: void };

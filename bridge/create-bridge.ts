@@ -49,6 +49,7 @@ export function createTeshBridge(transport: BridgeTransport): TeshApi {
     insertText: (text, options) =>
       options === undefined ? request('app:insertText')(text) : request('app:insertText')(text, options),
     copyText: request('app:copyText'),
+    getCredentialStatus: request('app:getCredentialStatus'),
     onNav: subscribe('app:nav'),
     onDeepLink: subscribe('app:deepLink'),
     window: {

@@ -19,7 +19,7 @@ import { loadGlobalHook } from '../shortcut/uiohook-loader';
 import { createTrayManager } from '../tray/tray';
 import type { TrayManager } from '../tray/tray';
 import type { CredentialStore } from '../credentials/credential-store';
-import { authHandlers } from '../credentials/auth-ipc';
+import { authHandlers, credentialStatusHandlers } from '../credentials/auth-ipc';
 import { openCredentialStore } from '../credentials/system-credentials';
 import { createEventSender } from '../ipc/event-sender';
 import type { EmitEvent } from '../ipc/event-sender';
@@ -39,7 +39,7 @@ import { createNavigationPolicy } from './web-policy';
 
 export interface HostOptions {
   shell: Shell;
-  /** Tests pick a credential store explicitly; otherwise the OS store, or the in-memory stand-in with a log line. */
+  /** Tests pick a credential store explicitly; otherwise the OS store (never an in-memory stand-in). */
   credentials?: CredentialStore;
   devServerUrl?: string | undefined;
   /** Where the build's resources lie: the window icon "icon.png" and the tray image. */
@@ -215,6 +215,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     const relay = installDeepLinkRelay({ bus: deepLinks.bus, getAllWindows: windowList });
     router.onSubscribed(relay.pageSubscribed);
     router.handleAll(authHandlers(credentials));
+    router.handleAll(credentialStatusHandlers(credentials));
     router.handleAll(preferencesHandlers(prefs));
     router.handleAll(shortcutHandlers({ manager: shortcut, updatePreferences: (patch) => prefs.updatePreferences(patch) }));
     router.handleAll(historyHandlers(createHistoryStore({ dataDir: shell.app.getUserDataPath(), credentials, log })));

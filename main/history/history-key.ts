@@ -22,7 +22,7 @@ export function createKeyLoader(credentials: CredentialStore, log: HistoryLog): 
   let pending: Promise<Buffer> | null = null;
 
   const load = async (): Promise<Buffer> => {
-    const stored = await credentials.get(CREDENTIAL_SERVICE, HISTORY_KEY_ACCOUNT);
+    const stored = await unavailableIfFailing(credentials.get(CREDENTIAL_SERVICE, HISTORY_KEY_ACCOUNT));
     if (stored !== null) {
       const key = decodeKey(stored);
       if (key) return key;
@@ -30,7 +30,7 @@ export function createKeyLoader(credentials: CredentialStore, log: HistoryLog): 
     }
     const key = randomBytes(KEY_LENGTH);
     // Held only once stored: files written with a key that was never kept could not be read after a restart.
-    await credentials.set(CREDENTIAL_SERVICE, HISTORY_KEY_ACCOUNT, key.toString('base64'));
+    await unavailableIfFailing(credentials.set(CREDENTIAL_SERVICE, HISTORY_KEY_ACCOUNT, key.toString('base64')));
     if (credentials.kind === 'memory') {
       log.warn('[tesh-history] the history key lives in memory only; history written in this run is unreadable after quit');
     } else {
@@ -54,6 +54,16 @@ export function createKeyLoader(credentials: CredentialStore, log: HistoryLog): 
     );
     return pending;
   };
+}
+
+/** A credential store failure, said as what it means for the history (the page may show it). */
+async function unavailableIfFailing<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (err) {
+    const reason = err instanceof Error && err.message ? err.message : String(err);
+    throw new Error(`History is unavailable: ${reason}`, { cause: err });
+  }
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

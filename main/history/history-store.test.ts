@@ -244,7 +244,7 @@ describe('the key', () => {
     const later = createHistoryStore({ dataDir: temp.dir, credentials, log: quietLog });
     credentials.failing = true;
     const setsBefore = credentials.sets;
-    expect(await later.listEntries()).toEqual([]);
+    await expect(later.listEntries()).rejects.toThrow(/^History is unavailable: .*locked/);
     await expect(later.saveEntry(entry('new', '2025-01-02T00:00:00.000Z'))).rejects.toThrow(/locked/);
     await expect(later.deleteEntry('kept')).rejects.toThrow(/locked/);
     await expect(later.clearAll()).rejects.toThrow(/locked/);

@@ -205,6 +205,8 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
   };
 
   const listEntries = async (): Promise<HistoryEntry[]> => {
+    // Without the key the manifest only looks unreadable: say why instead of answering an empty history.
+    await getKey();
     const { entries } = await load();
     // Stable sort: equal timestamps keep the manifest's order, newest save first.
     return entries.map(copyOf).sort((a, b) => {
@@ -215,6 +217,7 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
   };
 
   const getAudio = async (id: string): Promise<Uint8Array | null> => {
+    await getKey();
     let blob: Buffer;
     try {
       blob = await readFile(audioPath(id));
@@ -273,7 +276,11 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     getKey,
     encrypt,
     decrypt,
-    readManifest: () => queued(async () => ({ version: 1 as const, entries: (await load()).entries.map(copyOf) })),
+    readManifest: () =>
+      queued(async () => {
+        await getKey();
+        return { version: 1 as const, entries: (await load()).entries.map(copyOf) };
+      }),
     // Direct callers get the same protection as the operations: an unreadable manifest is kept aside first.
     writeManifest: (manifest) =>
       queued(async () => {

@@ -2,7 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HistoryEntry } from '../../bridge/contract';
+import type { CredentialStatus, HistoryEntry } from '../../bridge/contract';
 import type { CredentialStore } from '../credentials/credential-store';
 import { MemoryCredentialStore } from '../credentials/credential-store';
 
@@ -36,6 +36,10 @@ export class ScriptedCredentialStore implements CredentialStore {
 
   delete(service: string, account: string): Promise<void> {
     return this.inner.delete(service, account);
+  }
+
+  async status(): Promise<CredentialStatus> {
+    return this.failing ? { available: false, reason: 'locked' } : { available: true };
   }
 }
 

@@ -6,6 +6,7 @@ import { DeepLinkHandler, useAuthStore, useTraySignOut } from './auth';
 import { RecordingHandler } from './recording/RecordingHandler';
 import { TakeToasts } from './recording/TakeToasts';
 import { AppShell } from './shell/AppShell';
+import { CredentialNotice } from './shell/CredentialNotice';
 import { LoadingView } from './shell/LoadingView';
 import { useNavHandler } from './shell/navigation';
 import { useColdOffline } from './shell/network-status';
@@ -63,6 +64,8 @@ export function App() {
   return (
     <div className="tesh-app" data-view={view}>
       <TitleBar />
+      {/* Signed in or not: it must not stand in the way of signing in. */}
+      {view !== 'loading' ? <CredentialNotice /> : null}
       <motion.div
         key={view}
         className="tesh-app__body"

@@ -24,13 +24,16 @@ export {
 export type { UploadDictationInput } from './endpoints';
 export type { DictationResult, DictionaryEntry, MeAnswer, MeUpdate, MeUser, UpdatedUserAnswer, UsageAnswer } from './types';
 export {
+  CREDENTIAL_RECHECK_MS,
   createQueryClient,
+  credentialStatusQuery,
   dictionaryQuery,
   historyQuery,
   meQuery,
   preferencesQuery,
   queryKeys,
   shouldRetryQuery,
+  useCredentialStatus,
   useDictionary,
   useHistory,
   useMe,

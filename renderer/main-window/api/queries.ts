@@ -1,6 +1,6 @@
 import { QueryClient, QueryObserver, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import type { HistoryEntry, Preferences } from '../../../bridge/contract';
+import type { CredentialStatus, HistoryEntry, Preferences } from '../../../bridge/contract';
 import { useAuthStore } from '../auth/auth-store';
 import { fetchMe, fetchUsage, listDictionary } from './endpoints';
 import { installFocusRefetch } from './focus';
@@ -14,6 +14,7 @@ export const queryKeys = {
   dictionary: ['tesh', 'dictionary'],
   history: ['tesh', 'history'],
   preferences: ['tesh', 'preferences'],
+  credentialStatus: ['tesh', 'credential-status'],
 } as const;
 
 export const DEFAULT_STALE_TIME_MS = 30_000;
@@ -90,6 +91,28 @@ export const preferencesQuery = () =>
     retry: shouldRetryQuery,
     refetchOnWindowFocus: false,
   });
+
+/** While the store is unavailable, how often the host is asked again (besides each return to the window). */
+export const CREDENTIAL_RECHECK_MS = 15_000;
+
+/**
+ * Whether the system's credential store can be used. The host asks the store
+ * afresh each time, so the answer follows the user unlocking or starting it.
+ * A failed request says nothing about the store: no notice then.
+ */
+export const credentialStatusQuery = () =>
+  queryOptions<CredentialStatus>({
+    queryKey: queryKeys.credentialStatus,
+    queryFn: () => window.tesh.getCredentialStatus(),
+    staleTime: 0,
+    retry: false,
+    refetchOnWindowFocus: 'always',
+    refetchInterval: (query) => (query.state.data?.available === false ? CREDENTIAL_RECHECK_MS : false),
+  });
+
+export function useCredentialStatus() {
+  return useQuery(credentialStatusQuery());
+}
 
 const useSignedIn = () => useAuthStore((state) => state.session !== null);
 

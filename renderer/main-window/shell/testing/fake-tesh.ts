@@ -1,4 +1,4 @@
-import type { Preferences, TeshApi, WidgetState } from '../../../../bridge/contract';
+import type { CredentialStatus, Preferences, TeshApi, WidgetState } from '../../../../bridge/contract';
 
 // A small stand-in for the host side of the bridge in DOM tests: records the
 // requests the views make and lets a test fire host events.
@@ -26,6 +26,8 @@ export interface FakeTesh {
   maximized: boolean;
   prefs: Preferences;
   systemLocale: string;
+  /** What the host says of the system's credential store; each request reads it afresh. */
+  credentialStatus: CredentialStatus;
   emitMaxState(maximized: boolean): void;
   emitNav(target: string): void;
   emitSignOutRequested(): void;
@@ -42,6 +44,7 @@ export function createFakeTesh(): FakeTesh {
     calls,
     maximized: false,
     systemLocale: 'en-US',
+    credentialStatus: { available: true },
     prefs: {
       onboardingCompletedAt: null,
       shortcut: 'Control+Shift+Space',
@@ -62,6 +65,11 @@ export function createFakeTesh(): FakeTesh {
   const record = (name: string) => async () => void calls.push(name);
   const api = {
     getSystemLocale: async () => fake.systemLocale,
+    getCredentialStatus: async () => {
+      calls.push('getCredentialStatus');
+      // A fresh record each time, as a real transport hands over.
+      return { ...fake.credentialStatus };
+    },
     openExternal: async (url: string) => void calls.push(`openExternal:${url}`),
     onNav: nav.subscribe,
     onDeepLink: deepLink.subscribe,

@@ -408,6 +408,18 @@ export const de: Catalogue = {
     tryAgain: 'Erneut versuchen',
     persists: 'Wenn das anhält, beende Tavero über das Symbol im Infobereich und öffne es erneut.',
   },
+  credentials: {
+    title: 'Verlauf und angemeldet bleiben sind nicht verfügbar.',
+    linuxUnreachable:
+      'Tavero bewahrt den Schlüssel deines Verlaufs und deine Anmeldung im Anmeldedatenspeicher des Systems auf, aber keiner antwortet. Installiere einen Secret Service wie GNOME Keyring oder KWallet (unter Debian das Paket <mono>gnome-keyring</mono>), starte ihn und entsperre ihn.',
+    linuxLocked:
+      'Tavero bewahrt den Schlüssel deines Verlaufs und deine Anmeldung im Schlüsselbund des Systems auf, der gesperrt oder noch nicht eingerichtet ist. Entsperre ihn in GNOME Keyring oder KWallet.',
+    otherUnavailable:
+      'Tavero bewahrt den Schlüssel deines Verlaufs und deine Anmeldung im Anmeldedatenspeicher des Systems auf (Schlüsselbund unter macOS, Anmeldeinformationsverwaltung unter Windows), kann ihn aber gerade nicht nutzen. Entsperre ihn und prüfe es dann erneut.',
+    sessionOnly: 'Du kannst dich trotzdem anmelden und diktieren, wirst aber abgemeldet, sobald Tavero beendet wird.',
+    checkAgain: 'Erneut prüfen',
+    dismiss: 'Ausblenden',
+  },
   recording: {
     signIn: 'Zum Aufnehmen anmelden',
     limitReached: '3-Minuten-Grenze erreicht',

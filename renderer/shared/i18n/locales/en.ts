@@ -408,6 +408,18 @@ export const en = {
     tryAgain: 'Try again',
     persists: 'If this persists, quit Tavero from the tray and reopen.',
   },
+  credentials: {
+    title: 'History and staying signed in are unavailable.',
+    linuxUnreachable:
+      "Tavero keeps your history key and your sign-in in the system's credential store, and none is answering. Install a Secret Service such as GNOME Keyring or KWallet (on Debian, the <mono>gnome-keyring</mono> package), then start and unlock it.",
+    linuxLocked:
+      "Tavero keeps your history key and your sign-in in the system's keyring, which is locked or not set up yet. Unlock it in GNOME Keyring or KWallet.",
+    otherUnavailable:
+      "Tavero keeps your history key and your sign-in in the system's credential store (Keychain on macOS, Credential Manager on Windows), and can't use it right now. Unlock it, then check again.",
+    sessionOnly: "You can still sign in and dictate, but you'll be signed out when Tavero quits.",
+    checkAgain: 'Check again',
+    dismiss: 'Dismiss',
+  },
   recording: {
     signIn: 'Sign in to record',
     limitReached: '3-minute limit reached',

@@ -409,6 +409,18 @@ export const es: Catalogue = {
     tryAgain: 'Reintentar',
     persists: 'Si el problema continúa, cierra Tavero desde la bandeja del sistema y vuelve a abrirlo.',
   },
+  credentials: {
+    title: 'El historial y mantener la sesión iniciada no están disponibles.',
+    linuxUnreachable:
+      'Tavero guarda la clave de tu historial y tu sesión en el almacén de credenciales del sistema, pero no responde ninguno. Instala un Secret Service como GNOME Keyring o KWallet (en Debian, el paquete <mono>gnome-keyring</mono>), inícialo y desbloquéalo.',
+    linuxLocked:
+      'Tavero guarda la clave de tu historial y tu sesión en el llavero del sistema, que está bloqueado o aún sin configurar. Desbloquéalo en GNOME Keyring o KWallet.',
+    otherUnavailable:
+      'Tavero guarda la clave de tu historial y tu sesión en el almacén de credenciales del sistema (Llavero en macOS, Administrador de credenciales en Windows), pero ahora no puede usarlo. Desbloquéalo y vuelve a comprobarlo.',
+    sessionOnly: 'Puedes iniciar sesión y dictar igualmente, pero la sesión se cerrará cuando salgas de Tavero.',
+    checkAgain: 'Volver a comprobar',
+    dismiss: 'Ocultar',
+  },
   recording: {
     signIn: 'Inicia sesión para grabar',
     limitReached: 'Límite de 3 minutos alcanzado',

@@ -410,6 +410,18 @@ export const fr: Catalogue = {
     tryAgain: 'Réessayer',
     persists: "Si le problème persiste, quittez Tavero depuis la zone de notification et rouvrez-le.",
   },
+  credentials: {
+    title: "L'historique et la connexion persistante sont indisponibles.",
+    linuxUnreachable:
+      "Tavero conserve la clé de votre historique et votre connexion dans le gestionnaire d'identifiants du système, mais aucun ne répond. Installez un service Secret Service comme GNOME Keyring ou KWallet (sous Debian, le paquet <mono>gnome-keyring</mono>), puis démarrez-le et déverrouillez-le.",
+    linuxLocked:
+      "Tavero conserve la clé de votre historique et votre connexion dans le trousseau du système, qui est verrouillé ou pas encore configuré. Déverrouillez-le dans GNOME Keyring ou KWallet.",
+    otherUnavailable:
+      "Tavero conserve la clé de votre historique et votre connexion dans le gestionnaire d'identifiants du système (Trousseau sous macOS, Gestionnaire d'identification sous Windows), mais ne peut pas l'utiliser pour le moment. Déverrouillez-le, puis vérifiez à nouveau.",
+    sessionOnly: 'Vous pouvez toujours vous connecter et dicter, mais vous serez déconnecté à la fermeture de Tavero.',
+    checkAgain: 'Vérifier à nouveau',
+    dismiss: 'Masquer',
+  },
   recording: {
     signIn: 'Connectez-vous pour enregistrer',
     limitReached: 'Limite de 3 minutes atteinte',

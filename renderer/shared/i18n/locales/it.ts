@@ -409,6 +409,18 @@ export const it: Catalogue = {
     tryAgain: 'Riprova',
     persists: "Se il problema persiste, chiudi Tavero dall'area di notifica e riaprilo.",
   },
+  credentials: {
+    title: "La cronologia e l'accesso permanente non sono disponibili.",
+    linuxUnreachable:
+      "Tavero conserva la chiave della cronologia e il tuo accesso nell'archivio delle credenziali di sistema, ma non risponde nessuno. Installa un Secret Service come GNOME Keyring o KWallet (su Debian, il pacchetto <mono>gnome-keyring</mono>), poi avvialo e sbloccalo.",
+    linuxLocked:
+      "Tavero conserva la chiave della cronologia e il tuo accesso nel portachiavi di sistema, che è bloccato o non ancora configurato. Sbloccalo in GNOME Keyring o KWallet.",
+    otherUnavailable:
+      "Tavero conserva la chiave della cronologia e il tuo accesso nell'archivio delle credenziali di sistema (Portachiavi su macOS, Gestione credenziali su Windows), ma al momento non riesce a usarlo. Sbloccalo, poi controlla di nuovo.",
+    sessionOnly: "Puoi comunque accedere e dettare, ma verrai disconnesso quando chiudi Tavero.",
+    checkAgain: 'Controlla di nuovo',
+    dismiss: 'Nascondi',
+  },
   recording: {
     signIn: 'Accedi per registrare',
     limitReached: 'Limite di 3 minuti raggiunto',

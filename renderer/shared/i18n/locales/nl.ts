@@ -408,6 +408,18 @@ export const nl: Catalogue = {
     tryAgain: 'Opnieuw proberen',
     persists: 'Blijft dit gebeuren? Sluit Tavero dan af via het systeemvak en open het opnieuw.',
   },
+  credentials: {
+    title: 'Geschiedenis en ingelogd blijven zijn niet beschikbaar.',
+    linuxUnreachable:
+      'Tavero bewaart je geschiedenissleutel en je login in de sleutelopslag van het systeem, maar die reageert niet. Installeer een Secret Service zoals GNOME Keyring of KWallet (op Debian het pakket <mono>gnome-keyring</mono>), start hem en ontgrendel hem.',
+    linuxLocked:
+      'Tavero bewaart je geschiedenissleutel en je login in de sleutelbos van het systeem, maar die is vergrendeld of nog niet ingesteld. Ontgrendel hem in GNOME Keyring of KWallet.',
+    otherUnavailable:
+      'Tavero bewaart je geschiedenissleutel en je login in de sleutelopslag van het systeem (Sleutelhanger op macOS, Referentiebeheer op Windows), maar kan die nu niet gebruiken. Ontgrendel hem en controleer het daarna opnieuw.',
+    sessionOnly: 'Je kunt nog steeds inloggen en dicteren, maar je wordt uitgelogd zodra Tavero stopt.',
+    checkAgain: 'Opnieuw controleren',
+    dismiss: 'Sluiten',
+  },
   recording: {
     signIn: 'Log in om op te nemen',
     limitReached: 'Limiet van 3 minuten bereikt',
