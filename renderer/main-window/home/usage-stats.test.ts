@@ -1,19 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { restoreMachineZone, setMachineZone } from '../../shared/testing/time-zone';
 import { computeUsageStats, dayLetter, wholeSeconds } from './usage-stats';
 import type { UsageEntry } from './usage-stats';
 
 // The statistics depend on the machine's time zone: each case runs with the
 // process's zone set, so local midnights and calendar days are the real ones.
 
-const originalZone = process.env.TZ;
 afterEach(() => {
-  process.env.TZ = originalZone;
+  restoreMachineZone();
 });
 
 function inZone(zone: string): void {
-  process.env.TZ = zone;
   // Guards the test itself: a runtime that ignored the change would pass for the wrong reason.
-  expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+  expect(setMachineZone(zone)).toBe(true);
 }
 
 /** The take's time as the page stores it: UTC with milliseconds. */
