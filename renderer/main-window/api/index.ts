@@ -43,6 +43,7 @@ export {
   addDictionaryMutation,
   deleteHistoryEntryMutation,
   removeDictionaryMutation,
+  RETRY_HISTORY_KEY,
   retryHistoryEntryMutation,
   updateDictionaryMutation,
   updateMeMutation,
@@ -57,5 +58,6 @@ export {
   useUpdatePreferences,
   useUploadAvatar,
 } from './mutations';
+export type { RetryHistoryEntry } from './mutations';
 export { retryHistoryEntry } from './history-retry';
 export { installFocusRefetch } from './focus';
