@@ -157,7 +157,7 @@ describe('tiles', () => {
       prefs: { historyEnabled: true },
       entries: [entry('today', 0)],
     });
-    await waitFor(() => expect(tileText(/^Streak/)).toBe('Streak|1day|'));
+    await waitFor(() => expect(tileText(/^Streak/)).toBe('Streak|1 day|'));
     expect(tileText(/^Words/)).toBe('Words|1,234|1.1K all-time');
     // 3,724.6 s round to 3,725: 62 minutes 5 seconds. 1,150 words in 30 s: 2,300 wpm.
     expect(tileText(/^Audio/)).toBe('Audio|62m 5s|2300 wpm avg');
@@ -169,7 +169,7 @@ describe('tiles', () => {
     const calibrating = tile(/^Audio/).querySelector('.tesh-stat-tile__calibrating')!;
     expect(calibrating.textContent).toBe('wpm · calibrating');
     expect(calibrating.querySelector('[data-tag="dot"]')?.textContent).toBe('·');
-    expect(tileText(/^Streak/)).toBe('Streak|0days|');
+    expect(tileText(/^Streak/)).toBe('Streak|0 days|');
   });
 
   test('history off: flat sparklines and an enable link that turns history on, after which they fill in', async () => {

@@ -84,7 +84,7 @@ export function ThisWeek({ figures, stats, historyEnabled, onEnableHistory }: Th
           label={t('home.stats.streak')}
           value={
             <>
-              {stats.streak}
+              {stats.streak}{' '}
               <small className="tesh-stat-tile__unit tesh-stat-tile__unit--word">{dayWord}</small>
             </>
           }
