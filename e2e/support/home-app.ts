@@ -6,7 +6,7 @@ import type { SeedUser } from '../../dev/dictation-standin';
 import { MemoryCredentialStore } from '../../main/credentials/credential-store';
 import { createHistoryStore } from '../../main/history/history-store';
 import type { HistoryStore, HistoryStoreInput } from '../../main/history/history-store';
-import { until, windowOf } from './local-app';
+import { until } from './local-app';
 import { signInWithPilot, startWithStandins, waitForView } from './pages-app';
 import type { RunningApp } from './pages-app';
 
@@ -119,10 +119,12 @@ export async function waitForRows(page: Page, texts: string[], timeoutMs = 10_00
   }
 }
 
-/** The main window at the given size; the page's viewport follows the window. */
+/**
+ * The main window's page at the given size. The window is frameless (the
+ * page draws its own title bar), so its size is the page's: the viewport is
+ * set exactly, where a headless browser window would add its own frame.
+ */
 export async function resizeMainWindow(run: RunningApp, width: number, height: number): Promise<void> {
-  const win = windowOf(run.app, 'main-window');
-  win.setBounds({ ...win.getBounds(), width, height });
-  await win.settled();
+  await run.page.setViewportSize({ width, height });
   await until(() => run.page.evaluate(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height] as const), 5_000);
 }

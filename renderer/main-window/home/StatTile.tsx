@@ -20,12 +20,8 @@ export function StatTile(props: StatTileProps) {
   const { label, value, subtitle, name } = props;
   return (
     <div className="tesh-stat-tile" data-variant={props.variant} role="group" aria-label={name}>
-      <div className="tesh-stat-tile__label">{label}</div>
-      <div className="tesh-stat-tile__body">
-        <div className="tesh-stat-tile__figures">
-          <div className="tesh-stat-tile__value">{value}</div>
-          {subtitle !== undefined ? <div className="tesh-stat-tile__subtitle">{subtitle}</div> : null}
-        </div>
+      <div className="tesh-stat-tile__head">
+        <div className="tesh-stat-tile__label">{label}</div>
         <div className="tesh-stat-tile__chart">
           {props.variant === 'sparkline' ? (
             <Sparkline values={props.values} width={TILE_SPARKLINE.width} height={TILE_SPARKLINE.height} scale={TILE_SPARKLINE.scale} />
@@ -34,6 +30,8 @@ export function StatTile(props: StatTileProps) {
           )}
         </div>
       </div>
+      <div className="tesh-stat-tile__value">{value}</div>
+      {subtitle !== undefined ? <div className="tesh-stat-tile__subtitle">{subtitle}</div> : null}
     </div>
   );
 }
