@@ -83,6 +83,18 @@ describe('take upload', () => {
     });
   });
 
+  it('counts seeded takes by when they happened: this week in the week, every one all-time', async () => {
+    const now = Date.now();
+    standins.dictation.seedUser(userId, {
+      takes: [
+        { at: now, words: 120, audioSeconds: 44.5 },
+        { at: now - 30 * 86_400_000, words: 1_030, audioSeconds: 300.25 },
+      ],
+    });
+    const usage = (await (await call('/v1/usage/current')).json()) as Record<string, unknown>;
+    expect(usage).toMatchObject({ wordsUsed: 120, audioSecondsUsed: 44.5, allTime: { words: 1_150, audioSeconds: 344.75, dictations: 2 } });
+  });
+
   it('answers with the scripted text and fields', async () => {
     standins.dictation.script.setAnswerText('Hello from the test.');
     const plain = (await (await upload()).json()) as Record<string, unknown>;

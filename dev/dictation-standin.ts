@@ -138,6 +138,8 @@ export interface SeedUser {
   lastName?: string | null;
   createdAt?: string;
   dictionary?: string[];
+  /** Earlier takes, so the statistics have a past (seconds may be fractional, as the service's are). */
+  takes?: Array<{ at: string | number; words: number; audioSeconds: number }>;
 }
 
 export interface UserSnapshot {
@@ -642,6 +644,9 @@ export async function startDictationStandin(options: DictationStandinOptions): P
       if (seed.createdAt !== undefined) state.profile.createdAt = seed.createdAt;
       for (const term of seed.dictionary ?? []) {
         state.dictionary.push({ id: randomUUID(), term, createdAt: new Date().toISOString() });
+      }
+      for (const take of seed.takes ?? []) {
+        state.takes.push({ at: new Date(take.at).getTime(), words: take.words, audioSeconds: take.audioSeconds });
       }
     },
     stateOf(userId) {

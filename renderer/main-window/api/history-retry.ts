@@ -1,7 +1,11 @@
 import type { HistoryEntry } from '../../../bridge/contract';
 import { uploadDictation } from './endpoints';
 
-/** Sends a stored take to the service again and replaces the entry in place with the new result. */
+/**
+ * Sends a stored take to the service again and replaces the entry in place
+ * with the new result. The save carries no audio: the entry keeps the file it
+ * has, which is never rewritten (dying mid-write would spoil the only copy).
+ */
 export async function retryHistoryEntry(entry: HistoryEntry): Promise<HistoryEntry> {
   if (!entry.hasAudio) throw new Error('This take has no stored audio');
   const bytes = await window.tesh.history.getAudio(entry.id);
@@ -22,6 +26,5 @@ export async function retryHistoryEntry(entry: HistoryEntry): Promise<HistoryEnt
     rawTranscript: result.rawTranscript,
     language: result.language ?? null,
     targetApp: entry.targetApp,
-    audioBytes: bytes,
   });
 }

@@ -46,6 +46,7 @@ export {
   addDictionaryMutation,
   deleteHistoryEntryMutation,
   removeDictionaryMutation,
+  RETRY_HISTORY_KEY,
   retryHistoryEntryMutation,
   updateDictionaryMutation,
   updateMeMutation,
@@ -60,5 +61,6 @@ export {
   useUpdatePreferences,
   useUploadAvatar,
 } from './mutations';
+export type { RetryHistoryEntry } from './mutations';
 export { retryHistoryEntry } from './history-retry';
 export { installFocusRefetch } from './focus';

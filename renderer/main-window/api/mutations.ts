@@ -1,4 +1,5 @@
-import { mutationOptions, useMutation } from '@tanstack/react-query';
+import { mutationOptions, useMutation, useMutationState, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import type { HistoryEntry, Preferences, PreferencesPatch } from '../../../bridge/contract';
 import { addDictionary, removeDictionary, updateDictionary, updateMe, uploadAvatar } from './endpoints';
@@ -77,9 +78,15 @@ export const deleteHistoryEntryMutation = () =>
     onSettled: (_none, _error, _id, _snapshot, { client }) => client.invalidateQueries({ queryKey: queryKeys.history }),
   });
 
+/** Every running retry is a pending mutation under this key, its variables the entry. */
+export const RETRY_HISTORY_KEY = ['tesh', 'history', 'retry'] as const;
+
 export const retryHistoryEntryMutation = () =>
   mutationOptions<HistoryEntry, Error, HistoryEntry>({
+    mutationKey: RETRY_HISTORY_KEY,
     mutationFn: retryHistoryEntry,
+    // A retry fails at once when the service cannot be reached; it never waits for the network.
+    networkMode: 'always',
     onSuccess: (_saved, _entry, _result, { client }) =>
       Promise.all([
         client.invalidateQueries({ queryKey: queryKeys.history }),
@@ -102,6 +109,42 @@ export const useAddDictionary = () => useMutation(addDictionaryMutation());
 export const useUpdateDictionary = () => useMutation(updateDictionaryMutation());
 export const useRemoveDictionary = () => useMutation(removeDictionaryMutation());
 export const useDeleteHistoryEntry = () => useMutation(deleteHistoryEntryMutation());
-/** `isPending` is the running flag, `variables` the entry it runs for. */
-export const useRetryHistoryEntry = () => useMutation(retryHistoryEntryMutation());
+
+export interface RetryHistoryEntry {
+  /**
+   * Starts a retry of the entry, unless one for the same id is still running
+   * (two uploads of one take would count it twice): that call resolves to
+   * null and starts nothing. Failures resolve to null too; the entry stays.
+   */
+  retry(entry: HistoryEntry): Promise<HistoryEntry | null>;
+  /** Ids of the entries whose retry runs now; several may run at once. */
+  running: ReadonlySet<string>;
+}
+
+const pendingRetryIds = (client: QueryClient): string[] =>
+  client
+    .getMutationCache()
+    .findAll({ mutationKey: RETRY_HISTORY_KEY, status: 'pending' })
+    .map((mutation) => (mutation.state.variables as HistoryEntry | undefined)?.id)
+    .filter((id): id is string => id !== undefined);
+
+export function useRetryHistoryEntry(): RetryHistoryEntry {
+  const client = useQueryClient();
+  const mutation = useMutation(retryHistoryEntryMutation());
+  const ids = useMutationState({
+    filters: { mutationKey: RETRY_HISTORY_KEY, status: 'pending' },
+    select: (pending) => (pending.state.variables as HistoryEntry | undefined)?.id ?? '',
+  });
+  const { mutateAsync } = mutation;
+  const retry = useCallback(
+    (entry: HistoryEntry) => {
+      // Read from the cache, not from the last drawing: a second click before
+      // the redraw must find the first retry already pending.
+      if (pendingRetryIds(client).includes(entry.id)) return Promise.resolve(null);
+      return mutateAsync(entry).catch(() => null);
+    },
+    [client, mutateAsync],
+  );
+  return { retry, running: new Set(ids) };
+}
 export const useUpdatePreferences = () => useMutation(updatePreferencesMutation());

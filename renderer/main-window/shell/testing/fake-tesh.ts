@@ -1,4 +1,4 @@
-import type { CredentialStatus, Preferences, TeshApi, WidgetState } from '../../../../bridge/contract';
+import type { CredentialStatus, HistoryEntry, HistorySaveInput, Preferences, TeshApi, WidgetState } from '../../../../bridge/contract';
 
 // A small stand-in for the host side of the bridge in DOM tests: records the
 // requests the views make and lets a test fire host events.
@@ -28,9 +28,25 @@ export interface FakeTesh {
   systemLocale: string;
   /** What the host says of the system's credential store; each request reads it afresh. */
   credentialStatus: CredentialStatus;
+  /** The host's history list, newest first, and what a test makes its requests do. */
+  history: FakeHistory;
+  /** Texts put on the clipboard; `failCopy` makes the next copies fail. */
+  copied: string[];
+  failCopy: boolean;
   emitMaxState(maximized: boolean): void;
   emitNav(target: string): void;
   emitSignOutRequested(): void;
+}
+
+export interface FakeHistory {
+  entries: HistoryEntry[];
+  audio: Map<string, Uint8Array>;
+  saves: HistorySaveInput[];
+  /** When set, `delete` fails with this message. */
+  failDelete: string | null;
+  /** When set, `getAudio` waits for this promise before answering. */
+  holdAudio: Promise<void> | null;
+  getAudioCalls: string[];
 }
 
 export function createFakeTesh(): FakeTesh {
@@ -54,6 +70,9 @@ export function createFakeTesh(): FakeTesh {
       autostart: false,
       language: 'system',
     },
+    history: { entries: [], audio: new Map(), saves: [], failDelete: null, holdAudio: null, getAudioCalls: [] },
+    copied: [],
+    failCopy: false,
     emitMaxState: (value) => {
       fake.maximized = value;
       maxState.emit(value);
@@ -71,6 +90,32 @@ export function createFakeTesh(): FakeTesh {
       return { ...fake.credentialStatus };
     },
     openExternal: async (url: string) => void calls.push(`openExternal:${url}`),
+    copyText: async (text: string) => {
+      if (fake.failCopy) throw new Error('clipboard unavailable');
+      fake.copied.push(text);
+    },
+    history: {
+      list: async () => fake.history.entries.map((entry) => ({ ...entry })),
+      getAudio: async (id: string) => {
+        fake.history.getAudioCalls.push(id);
+        if (fake.history.holdAudio) await fake.history.holdAudio;
+        return fake.history.audio.get(id) ?? null;
+      },
+      save: async (input: HistorySaveInput) => {
+        fake.history.saves.push(input);
+        const { audioBytes, ...fields } = input;
+        const index = fake.history.entries.findIndex((entry) => entry.id === input.id);
+        const entry = { ...fields, hasAudio: audioBytes != null || fake.history.entries[index]?.hasAudio === true };
+        if (index >= 0) fake.history.entries[index] = entry;
+        else fake.history.entries.unshift(entry);
+        return { ...entry };
+      },
+      delete: async (id: string) => {
+        if (fake.history.failDelete) throw new Error(fake.history.failDelete);
+        fake.history.entries = fake.history.entries.filter((entry) => entry.id !== id);
+        fake.history.audio.delete(id);
+      },
+    },
     onNav: nav.subscribe,
     onDeepLink: deepLink.subscribe,
     window: {
