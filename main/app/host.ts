@@ -131,6 +131,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     ...(options.registerDesktopEntry ? { linuxDesktopEntry: {} } : {}),
   });
 
+  // Said without the address itself: a sign-in link carries a one-time code.
+  deepLinks.bus.on('link', () => log.info('[tesh-deeplinks] a tesh link arrived; it goes to the pages'));
+
   // 3. One copy only: a second one hands over its arguments and leaves.
   if (!(await shell.app.requestSingleInstanceLock())) {
     shell.app.exit(0);

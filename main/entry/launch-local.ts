@@ -12,6 +12,7 @@ import { PROJECT_ROOT } from './paths';
 
 export interface LaunchLocalOptions {
   userDataDir: string;
+  /** This process's arguments as the system gave them, the executable first (process.argv). */
   argv: readonly string[];
   pageConfig: PageConfig;
   credentials?: CredentialStore;

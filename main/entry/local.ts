@@ -19,7 +19,13 @@ async function main(): Promise<void> {
     pageConfig = standins.config;
     closeStandins = () => standins.close();
   }
-  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv.slice(2), pageConfig });
+  // The whole argument list, executable first, as Electron hands it over: the
+  // host looks for links past the first entry itself.
+  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv, pageConfig });
+  // Ended from a terminal or by the session: quit in the host's own order.
+  const quit = () => (app.host ? app.host.quit() : void app.shell.quit());
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
   const code = await app.exited;
   await closeStandins?.();
   process.exit(code);

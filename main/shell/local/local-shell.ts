@@ -202,6 +202,9 @@ export class LocalShell implements Shell {
       headless,
       viewport: null,
       locale: this.options.locale,
+      // The host quits in its own order on these; playwright would close the browser under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args: [
         '--disable-background-networking',
         '--disable-component-update',
