@@ -6,7 +6,7 @@ import { createPageServer } from '../app/page-server';
 import { createElectronShell } from '../shell/electron/electron-shell';
 import { consoleLog } from '../shell/console-log';
 import { serviceConfigFromEnv } from './service-config';
-import { PROJECT_ROOT } from './paths';
+import { defaultUserDataDir, PROJECT_ROOT } from './paths';
 
 const out = join(PROJECT_ROOT, 'out');
 const pageConfig = serviceConfigFromEnv() ?? {
@@ -20,6 +20,7 @@ const shell = createElectronShell(electron, {
   pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: pageConfig }),
   preloadPath: join(out, 'bridge', 'preload.cjs'),
   devServerUrl: process.env.VITE_DEV_SERVER_URL,
+  userDataDir: defaultUserDataDir(),
   log: consoleLog,
 });
 

@@ -9,6 +9,8 @@ import type {
   IpcReceiver,
   IpcSender,
   NavigationPolicy,
+  PermissionDetails,
+  PermissionPolicy,
   Point,
   Rect,
   Shell,
@@ -110,7 +112,7 @@ export class LocalShell implements Shell {
   private context: BrowserContext | null = null;
   private readonly windows: LocalWindow[] = [];
   private receiver: IpcReceiver | null = null;
-  private permissionPolicy: (permission: string) => boolean = () => false;
+  private permissionPolicy: PermissionPolicy = () => false;
   private lock: InstanceLock | null = null;
   private readonly secondInstanceListeners: ((argv: string[], cwd: string) => void)[] = [];
   private readonly beforeQuitListeners: (() => void)[] = [];
@@ -159,6 +161,7 @@ export class LocalShell implements Shell {
       exit: (code) => this.exit(code),
       setAsDefaultProtocolClient: () => false,
       setLoginItemSettings: () => undefined,
+      wasOpenedAtLogin: () => false,
       getLaunchCommand: () => [...options.launchCommand],
       isDefaultApp: () => true,
     };
@@ -306,7 +309,7 @@ export class LocalShell implements Shell {
   private async applyPermissions(): Promise<void> {
     const context = this.context;
     if (!context) return;
-    const granted = PERMISSION_NAMES.filter(([host]) => this.permissionPolicy(host)).flatMap(([, pw]) => pw);
+    const granted = PERMISSION_NAMES.filter(([host, details]) => this.permissionPolicy(host, details)).flatMap(([, , pw]) => pw);
     // Our pages are served through the shell, so Chromium does not count them as
     // loopback pages and would refuse them the loopback services (the stand-ins,
     // a local development service). The page's content security policy still
@@ -316,7 +319,7 @@ export class LocalShell implements Shell {
     if (granted.length) await context.grantPermissions([...new Set(granted)], { origin: LOCAL_ORIGIN });
   }
 
-  setPermissionPolicy(isAllowed: (permission: string) => boolean): void {
+  setPermissionPolicy(isAllowed: PermissionPolicy): void {
     this.permissionPolicy = isAllowed;
     void this.applyPermissions();
   }
@@ -400,18 +403,19 @@ export class LocalShell implements Shell {
   }
 }
 
-// Host permission names and what Chromium calls the same right.
-const PERMISSION_NAMES: [string, string[]][] = [
-  ['media', ['microphone']],
-  ['microphone', ['microphone']],
-  ['audioCapture', ['microphone']],
-  ['clipboard-read', ['clipboard-read']],
-  ['clipboard-write', ['clipboard-write']],
-  ['clipboard-sanitized-write', ['clipboard-write']],
-  ['camera', ['camera']],
-  ['geolocation', ['geolocation']],
-  ['notifications', ['notifications']],
-  ['midi', ['midi']],
+// Host permission names, what is asked with them, and what Chromium calls the same right.
+const PERMISSION_NAMES: [string, PermissionDetails, string[]][] = [
+  ['media', { mediaTypes: ['audio'] }, ['microphone']],
+  ['media', { mediaTypes: ['video'] }, ['camera']],
+  ['microphone', {}, ['microphone']],
+  ['audioCapture', {}, ['microphone']],
+  ['clipboard-read', {}, ['clipboard-read']],
+  ['clipboard-write', {}, ['clipboard-write']],
+  ['clipboard-sanitized-write', {}, ['clipboard-write']],
+  ['camera', {}, ['camera']],
+  ['geolocation', {}, ['geolocation']],
+  ['notifications', {}, ['notifications']],
+  ['midi', {}, ['midi']],
 ];
 
 function sameOrigin(url: string, origin: string): boolean {
