@@ -6,6 +6,17 @@ import { defaultUserDataDir } from './paths';
 import { serviceConfigFromEnv } from './service-config';
 
 async function main(): Promise<void> {
+  // Ended from a terminal or by the session: quit in the host's own order,
+  // once the app is far enough to quit at all.
+  let quitNow: (() => void) | null = null;
+  let quitAsked = false;
+  const onSignal = () => {
+    quitAsked = true;
+    quitNow?.();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
   let pageConfig: PageConfig | null = serviceConfigFromEnv();
   let closeStandins: (() => Promise<void>) | null = null;
   if (!pageConfig) {
@@ -22,10 +33,8 @@ async function main(): Promise<void> {
   // The whole argument list, executable first, as Electron hands it over: the
   // host looks for links past the first entry itself.
   const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv, pageConfig });
-  // Ended from a terminal or by the session: quit in the host's own order.
-  const quit = () => (app.host ? app.host.quit() : void app.shell.quit());
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  quitNow = () => (app.host ? app.host.quit() : void app.shell.quit());
+  if (quitAsked) quitNow();
   const code = await app.exited;
   await closeStandins?.();
   process.exit(code);

@@ -21,6 +21,8 @@ import type {
   WindowOptions,
 } from '../types';
 import { consoleLog } from '../console-log';
+import { probeSecretService } from '../../credentials/system-credentials';
+import { chromiumSafety, isSandboxFailure, NO_USABLE_SANDBOX_NOTE } from './chromium-safety';
 import { findChromium, findOnPath } from './find-chromium';
 import { LocalWindow } from './local-window';
 import { requestInstanceLock } from './single-instance';
@@ -49,6 +51,13 @@ export interface LocalShellOptions {
   openExternal?: ((url: string) => void | Promise<void>) | undefined;
   workArea?: Rect | undefined;
   platform?: NodeJS.Platform | undefined;
+  /** Linux: whether Chromium may keep its stores in the Secret Service; asks the session bus by default. */
+  keyringAvailable?: (() => Promise<boolean>) | undefined;
+}
+
+async function unlockedSecretService(): Promise<boolean> {
+  const status = await probeSecretService();
+  return status.reachable && !status.locked;
 }
 
 /** A tray as the local shell keeps it: a model that tests read and click. */
@@ -200,25 +209,43 @@ export class LocalShell implements Shell {
     const headless =
       this.options.headless ?? (process.env.TESH_HEADLESS === '1' || (this.platform === 'linux' && !process.env.DISPLAY));
     const profile = join(this.options.userDataDir, 'chromium-profile');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      locale: this.options.locale,
-      // The host quits in its own order on these; playwright would close the browser under it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate,MediaRouter',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(this.options.extraChromiumArgs ?? []),
-      ],
+    const safety = chromiumSafety({
+      platform: this.platform,
+      uid: typeof process.getuid === 'function' ? process.getuid() : null,
+      keyringAvailable: this.platform === 'linux' && (await (this.options.keyringAvailable ?? unlockedSecretService)()),
     });
+    for (const note of safety.notes) this.log.warn(note);
+    const launch = (chromiumSandbox: boolean) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        locale: this.options.locale,
+        chromiumSandbox,
+        ignoreDefaultArgs: safety.ignoreDefaultArgs,
+        // The host quits in its own order on these; playwright would close the browser under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-features=Translate,MediaRouter',
+          '--autoplay-policy=no-user-gesture-required',
+          ...safety.args,
+          ...(this.options.extraChromiumArgs ?? []),
+        ],
+      });
+    let context: BrowserContext;
+    try {
+      context = await launch(safety.chromiumSandbox);
+    } catch (err) {
+      if (!safety.chromiumSandbox || !isSandboxFailure(err)) throw err;
+      this.log.warn(NO_USABLE_SANDBOX_NOTE);
+      context = await launch(false);
+    }
     this.context = context;
     context.on('close', () => {
       if (!this.quitting) this.log.warn('[tesh-shell] the browser went away; quitting');
