@@ -34,8 +34,11 @@ function uidOf(pid: number): number {
   return Number(line.split(/\s+/)[1]);
 }
 
-async function browserOf(profile: string) {
-  return until(() => processesWith(`--user-data-dir=${profile}`).find((p) => !p.args.some((a) => a.startsWith('--type='))), 30_000);
+async function browserOf(profile: string): Promise<{ pid: number; args: string[] }> {
+  return until(() => processesWith(`--user-data-dir=${profile}`).find((p) => !p.args.some((a) => a.startsWith('--type='))), 30_000) as Promise<{
+    pid: number;
+    args: string[];
+  }>;
 }
 
 describe.runIf(process.platform === 'linux')("the local shell's Chromium sandbox", () => {
