@@ -24,7 +24,7 @@ import { consoleLog } from '../console-log';
 import { probeSecretService } from '../../credentials/system-credentials';
 import { chromiumSafety, isSandboxFailure, NO_USABLE_SANDBOX_NOTE } from './chromium-safety';
 import { findChromium, findOnPath } from './find-chromium';
-import { LocalWindow } from './local-window';
+import { isOwnPageAddress, LocalWindow } from './local-window';
 import { requestInstanceLock } from './single-instance';
 import { XClipboard } from './x-clipboard';
 import type { InstanceLock } from './single-instance';
@@ -302,6 +302,10 @@ export class LocalShell implements Shell {
         return route.fulfill({ status: 204, body: '' });
       }
     }
+    if (own && !request.isNavigationRequest() && isMainFrame && !isOwnPageAddress(page!.mainFrame().url(), own.url)) {
+      // A document that is not our page (on its way back to it) gets nothing.
+      return route.abort('blockedbyclient');
+    }
     if (url.origin !== LOCAL_ORIGIN) return route.continue();
     const res = await this.options.pageServer.serve(url.pathname);
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
@@ -320,7 +324,8 @@ export class LocalShell implements Shell {
     const win = this.windows.find((w) => w.playwrightPage === page) ?? null;
     const sender: IpcSender = {
       window: win,
-      trusted: Boolean(win && frame === page.mainFrame() && sameOrigin(page.url(), LOCAL_ORIGIN)),
+      // Our own page at its own address only: a same-origin blob: or about:blank document is not ours.
+      trusted: Boolean(win && frame === page.mainFrame() && isOwnPageAddress(page.url(), win.url)),
     };
     const m = message as { kind?: unknown; channel?: unknown; payload?: unknown } | null;
     if (!m || typeof m.channel !== 'string' || !this.receiver) throw new Error('Malformed bridge message');
