@@ -450,14 +450,6 @@ const PERMISSION_NAMES: [string, PermissionDetails, string[]][] = [
   ['midi', {}, ['midi']],
 ];
 
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 function systemLocale(): string {
   const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
   const fromEnv = env.split('.')[0]?.replace('_', '-');
