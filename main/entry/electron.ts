@@ -17,7 +17,8 @@ const pageConfig = serviceConfigFromEnv() ?? {
 };
 
 const shell = createElectronShell(electron, {
-  pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: pageConfig }),
+  // Only an unpackaged run is a development build.
+  pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: pageConfig, development: !electron.app.isPackaged }),
   preloadPath: join(out, 'bridge', 'preload.cjs'),
   devServerUrl: process.env.VITE_DEV_SERVER_URL,
   userDataDir: defaultUserDataDir(),

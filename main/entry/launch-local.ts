@@ -42,7 +42,8 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
   const shell = new LocalShell({
     ...options.shell,
     userDataDir: options.userDataDir,
-    pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig }),
+    // The local shell is a development and test shell, never a release.
+    pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig, development: true }),
     bridgeScript,
     argv: options.argv,
     version,
