@@ -3,9 +3,10 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { BridgeTransport } from './contract';
 import { createTeshBridge } from './create-bridge';
+import { openAnswer } from './ipc-envelope';
 
 const transport: BridgeTransport = {
-  invoke: (channel, args) => ipcRenderer.invoke('tesh:invoke', channel, args),
+  invoke: async (channel, args) => openAnswer(await ipcRenderer.invoke('tesh:invoke', channel, args)),
   send: (channel, payload) => ipcRenderer.send('tesh:send', channel, payload),
   subscribe(channel, listener) {
     const wrapped = (_event: unknown, payload: unknown) => listener(payload);

@@ -120,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     broadcast: (next) => emit('prefs:changed', next),
     log,
   });
-  const launchedAtLogin = shell.app.argv.includes(AUTOSTART_ARG);
+  const launchedAtLogin = shell.app.argv.includes(AUTOSTART_ARG) || shell.app.wasOpenedAtLogin();
 
   // 2. The "tesh" scheme, and links from a second copy or the system (held until 5.5).
   const deepLinks = setupDeepLinks({
@@ -130,6 +130,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     log,
     ...(options.registerDesktopEntry ? { linuxDesktopEntry: {} } : {}),
   });
+
+  // Said without the address itself: a sign-in link carries a one-time code.
+  deepLinks.bus.on('link', () => log.info('[tesh-deeplinks] a tesh link arrived; it goes to the pages'));
 
   // 3. One copy only: a second one hands over its arguments and leaves.
   if (!(await shell.app.requestSingleInstanceLock())) {
@@ -183,6 +186,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     isQuitting = true;
     if (orchestrator) stopRecordingOrchestrator(orchestrator);
     else shortcut.stop();
+    // No host timer may outlive the quit: the widget's hover poll and its timed hide.
+    suppression.clear();
     widget.dispose();
     tray?.destroyTray();
   };

@@ -26,7 +26,21 @@ describe('createPageServer', () => {
     expect(html).not.toContain('anon</script>');
     const csp = res.headers['content-security-policy']!;
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toMatch(/connect-src 'self' https:\/\/auth\.example\.com https:\/\/api\.example\.com http:\/\/localhost:8080/);
+    expect(csp).toMatch(/connect-src 'self' https:\/\/auth\.example\.com https:\/\/api\.example\.com;/);
+  });
+
+  test('only a development build admits the local development service on port 8080', async () => {
+    const directive = async (development?: boolean) => {
+      const server = createPageServer({ rootDir: join(root, 'renderer'), config, development });
+      const csp = (await server.serve('/main-window/index.html')).headers['content-security-policy']!;
+      return csp.split('; ').find((d) => d.startsWith('connect-src '))!;
+    };
+    for (const release of [await directive(), await directive(false)]) {
+      expect(release).toBe("connect-src 'self' https://auth.example.com https://api.example.com");
+    }
+    expect(await directive(true)).toBe(
+      "connect-src 'self' https://auth.example.com https://api.example.com http://localhost:8080 http://127.0.0.1:8080",
+    );
   });
 
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/main-window/../../secret.txt', '/%E0%A4%A'])(

@@ -27,13 +27,21 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-// A local development service over plain HTTP on port 8080 is admitted too.
+// A development build also admits a local development service over plain HTTP on port 8080.
 const LOCAL_DEV_SERVICE = 'http://localhost:8080 http://127.0.0.1:8080';
 
+export interface PagePolicyOptions {
+  /**
+   * A development build: the local shell, and Electron when not packaged.
+   * Release builds (packaged Electron) never admit the local development service.
+   */
+  development?: boolean | undefined;
+}
+
 /** The content security policy: the app itself, the auth service and the dictation service, nothing else. */
-export function contentSecurityPolicy(config: PageConfig): string {
+export function contentSecurityPolicy(config: PageConfig, options: PagePolicyOptions = {}): string {
   const services = [origin(config.authUrl), origin(config.apiBaseUrl)].filter(Boolean).join(' ');
-  const connect = `'self' ${services} ${LOCAL_DEV_SERVICE}`;
+  const connect = ["'self'", services, options.development ? LOCAL_DEV_SERVICE : ''].filter(Boolean).join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -62,9 +70,9 @@ function origin(url: string): string {
  * run-time configuration and the content security policy; nothing outside
  * the folder is ever read.
  */
-export function createPageServer(options: { rootDir: string; config: PageConfig }) {
+export function createPageServer(options: { rootDir: string; config: PageConfig } & PagePolicyOptions) {
   const root = normalize(options.rootDir);
-  const csp = contentSecurityPolicy(options.config);
+  const csp = contentSecurityPolicy(options.config, { development: options.development });
   const configTag = `<script id="tesh-config" type="application/json">${JSON.stringify(options.config).replace(/</g, '\\u003c')}</script>`;
 
   return {

@@ -6,7 +6,7 @@ import { createPageServer } from '../app/page-server';
 import { createElectronShell } from '../shell/electron/electron-shell';
 import { consoleLog } from '../shell/console-log';
 import { serviceConfigFromEnv } from './service-config';
-import { PROJECT_ROOT } from './paths';
+import { defaultUserDataDir, PROJECT_ROOT } from './paths';
 
 const out = join(PROJECT_ROOT, 'out');
 const pageConfig = serviceConfigFromEnv() ?? {
@@ -17,9 +17,11 @@ const pageConfig = serviceConfigFromEnv() ?? {
 };
 
 const shell = createElectronShell(electron, {
-  pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: pageConfig }),
+  // Only an unpackaged run is a development build.
+  pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: pageConfig, development: !electron.app.isPackaged }),
   preloadPath: join(out, 'bridge', 'preload.cjs'),
   devServerUrl: process.env.VITE_DEV_SERVER_URL,
+  userDataDir: defaultUserDataDir(),
   log: consoleLog,
 });
 

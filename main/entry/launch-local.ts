@@ -12,6 +12,7 @@ import { PROJECT_ROOT } from './paths';
 
 export interface LaunchLocalOptions {
   userDataDir: string;
+  /** This process's arguments as the system gave them, the executable first (process.argv). */
   argv: readonly string[];
   pageConfig: PageConfig;
   credentials?: CredentialStore;
@@ -41,7 +42,8 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
   const shell = new LocalShell({
     ...options.shell,
     userDataDir: options.userDataDir,
-    pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig }),
+    // The local shell is a development and test shell, never a release.
+    pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig, development: true }),
     bridgeScript,
     argv: options.argv,
     version,

@@ -6,6 +6,17 @@ import { defaultUserDataDir } from './paths';
 import { serviceConfigFromEnv } from './service-config';
 
 async function main(): Promise<void> {
+  // Ended from a terminal or by the session: quit in the host's own order,
+  // once the app is far enough to quit at all.
+  let quitNow: (() => void) | null = null;
+  let quitAsked = false;
+  const onSignal = () => {
+    quitAsked = true;
+    quitNow?.();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
   let pageConfig: PageConfig | null = serviceConfigFromEnv();
   let closeStandins: (() => Promise<void>) | null = null;
   if (!pageConfig) {
@@ -19,7 +30,11 @@ async function main(): Promise<void> {
     pageConfig = standins.config;
     closeStandins = () => standins.close();
   }
-  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv.slice(2), pageConfig });
+  // The whole argument list, executable first, as Electron hands it over: the
+  // host looks for links past the first entry itself.
+  const app = await launchLocalApp({ userDataDir: defaultUserDataDir(), argv: process.argv, pageConfig });
+  quitNow = () => (app.host ? app.host.quit() : void app.shell.quit());
+  if (quitAsked) quitNow();
   const code = await app.exited;
   await closeStandins?.();
   process.exit(code);

@@ -134,6 +134,12 @@ export interface ShellApp {
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   /** macOS and Windows login item; Linux uses an XDG autostart entry written by the host. */
   setLoginItemSettings(settings: { openAtLogin: boolean; args: string[] }): void;
+  /**
+   * Whether the system says it opened this copy as a login item. macOS gives
+   * login items no arguments, so only its own answer tells; elsewhere false
+   * (login launches carry the autostart flag there).
+   */
+  wasOpenedAtLogin(): boolean;
   /** The command that starts this app again, for the Linux autostart entry. */
   getLaunchCommand(): string[];
   /** Whether this run is a development run of an unpackaged app (Electron's defaultApp). */
@@ -146,6 +152,14 @@ export interface ShellLog {
   error(...parts: unknown[]): void;
 }
 
+/** What a permission request or check says beyond its name. */
+export interface PermissionDetails {
+  /** For "media": the kinds of device asked for ("audio", "video"). */
+  mediaTypes?: readonly string[];
+}
+
+export type PermissionPolicy = (permission: string, details: PermissionDetails) => boolean;
+
 export interface Shell {
   readonly kind: 'electron' | 'local';
   readonly platform: NodeJS.Platform;
@@ -156,7 +170,7 @@ export interface Shell {
   /** Opens an address with the system's default handler. */
   openExternal(url: string): Promise<void>;
   /** Answers every permission request and check of every page. */
-  setPermissionPolicy(isAllowed: (permission: string) => boolean): void;
+  setPermissionPolicy(isAllowed: PermissionPolicy): void;
   createWindow(options: WindowOptions, policy: NavigationPolicy): HostWindow;
   getAllWindows(): HostWindow[];
   createTray(icon: Uint8Array | string): ShellTray;

@@ -29,6 +29,8 @@ export class WidgetWindowManager {
   private menuExpanded = false;
   private watching = false;
   private subscribed = false;
+  /** After quit: nothing brings a widget window back. */
+  private disposed = false;
   private readonly hover: HoverPoller;
 
   constructor(private readonly deps: WidgetWindowDeps) {
@@ -88,6 +90,7 @@ export class WidgetWindowManager {
   }
 
   showWidget(state: WidgetState): void {
+    if (this.disposed) return;
     if (state === 'idle' && this.deps.suppression.isSuppressed()) {
       // Only the resting pill is suppressed; a take always shows.
       const win = this.getWidgetWindow();
@@ -154,10 +157,22 @@ export class WidgetWindowManager {
     this.watching = false;
   }
 
-  /** At quit: no timers or listeners left behind. */
+  /**
+   * At quit: no timers or listeners left behind, and the window destroyed. It
+   * is made non-closable, and a window that refuses to close holds the
+   * application's quit back (Electron on Windows and macOS).
+   */
   dispose(): void {
     this.hover.stop();
     this.stopWatchingClicksOutside();
+    this.disposed = true;
+    const win = this.getWidgetWindow();
+    this.lastState = 'idle';
+    this.window = null;
+    if (win) {
+      win.hide();
+      win.destroy();
+    }
   }
 
   private readonly onMouseDown = (event: HookMouseEvent): void => {

@@ -2,7 +2,10 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
 import type { PageServer } from '../../app/page-server';
 import type { IpcReceiver } from '../types';
-import { createElectronShell } from './electron-shell';
+import { openAnswer } from '../../../bridge/ipc-envelope';
+import { isPermissionAllowed } from '../../app/permissions';
+import { defaultUserDataDir } from '../../entry/paths';
+import { createElectronShell, MAX_PAGE_RELOADS_PER_MINUTE } from './electron-shell';
 import type { ElectronModule } from './electron-shell';
 
 // A hand-written stand-in for the parts of Electron the adapter touches.
@@ -10,7 +13,10 @@ function fakeElectron() {
   const created: FakeWindow[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const onMessages = new Map<string, (...a: unknown[]) => unknown>();
-  const permission: { request?: (wc: unknown, p: string, cb: (ok: boolean) => void) => void; check?: (wc: unknown, p: string) => boolean } = {};
+  const permission: {
+    request?: (wc: unknown, p: string, cb: (ok: boolean) => void, details: unknown) => void;
+    check?: (wc: unknown, p: string, origin: string, details: unknown) => boolean;
+  } = {};
   class FakeWebContents extends EventEmitter {
     mainFrame = { url: 'app://tesh/main-window/index.html' };
     openHandler: ((d: { url: string }) => { action: string }) | null = null;
@@ -33,8 +39,11 @@ function fakeElectron() {
       super();
       created.push(this);
     }
+    loads: string[] = [];
+    destroyed = false;
     loadURL(url: string) {
       this.loaded = url;
+      this.loads.push(url);
       return Promise.resolve();
     }
     setAlwaysOnTop(...a: unknown[]) {
@@ -44,12 +53,25 @@ function fakeElectron() {
       this.workspaces = a;
     }
     isDestroyed() {
-      return false;
+      return this.destroyed;
     }
   }
   const menus: unknown[] = [];
+  const paths = new Map<string, string>([['userData', '/home/u/.config/tavero']]);
+  const switches: string[] = [];
+  const loginItem = { wasOpenedAtLogin: false, asked: 0 };
   const electron = {
-    app: Object.assign(new EventEmitter(), { whenReady: async () => undefined }),
+    app: Object.assign(new EventEmitter(), {
+      whenReady: async () => undefined,
+      setPath: (name: string, value: string) => void paths.set(name, value),
+      getPath: (name: string) => paths.get(name),
+      commandLine: { appendSwitch: (name: string) => void switches.push(name) },
+      getLoginItemSettings: () => {
+        loginItem.asked++;
+        return { openAtLogin: true, wasOpenedAtLogin: loginItem.wasOpenedAtLogin };
+      },
+    }),
+    autoUpdater: new EventEmitter(),
     BrowserWindow: FakeWindow,
     ipcMain: {
       handle: (c: string, h: (...a: unknown[]) => unknown) => void handlers.set(c, h),
@@ -74,16 +96,18 @@ function fakeElectron() {
     nativeImage: { createFromBuffer: (b: Buffer) => b, createFromPath: (p: string) => p },
     protocol: { registerSchemesAsPrivileged: () => undefined, handle: () => undefined },
   };
-  return { electron: electron as unknown as ElectronModule, created, handlers, onMessages, permission, menus };
+  return { electron: electron as unknown as ElectronModule, raw: electron, created, handlers, onMessages, permission, menus, paths, switches, loginItem };
 }
 
 const pageServer = { serve: async () => ({ status: 404, headers: {}, body: Buffer.alloc(0) }), contentSecurityPolicy: '' } as PageServer;
 const policy = { opened: [] as string[], onWindowOpen(url: string) { this.opened.push(url); }, allowNavigation: (u: string) => u.startsWith('app://tesh/') };
 
-function setup() {
+function setup(platform: NodeJS.Platform = 'linux') {
   const f = fakeElectron();
-  const shell = createElectronShell(f.electron, { pageServer, preloadPath: '/x/preload.cjs', log: { info() {}, warn() {}, error() {} } });
-  return { ...f, shell };
+  const logged: string[] = [];
+  const log = { info() {}, warn: (...p: unknown[]) => void logged.push(p.join(' ')), error: (...p: unknown[]) => void logged.push(p.join(' ')) };
+  const shell = createElectronShell(f.electron, { pageServer, preloadPath: '/x/preload.cjs', userDataDir: '/home/u/.config/Tavero', log, platform });
+  return { ...f, shell, logged };
 }
 
 describe('Electron adapter', () => {
@@ -139,11 +163,96 @@ describe('Electron adapter', () => {
     const { shell, permission } = setup();
     shell.setPermissionPolicy((p) => p === 'media');
     const answers: boolean[] = [];
-    permission.request!(null, 'media', (ok) => answers.push(ok));
-    permission.request!(null, 'geolocation', (ok) => answers.push(ok));
+    const request = { isMainFrame: true, requestingUrl: 'app://tesh/main-window/index.html' };
+    permission.request!(null, 'media', (ok) => answers.push(ok), { ...request, mediaTypes: ['audio'] });
+    permission.request!(null, 'geolocation', (ok) => answers.push(ok), request);
     expect(answers).toEqual([true, false]);
-    expect(permission.check!(null, 'media')).toBe(true);
-    expect(permission.check!(null, 'notifications')).toBe(false);
+    expect(permission.check!(null, 'media', 'app://tesh', { isMainFrame: true, mediaType: 'audio' })).toBe(true);
+    expect(permission.check!(null, 'notifications', 'app://tesh', { isMainFrame: true })).toBe(false);
+  });
+
+  // What Electron hands the two handlers for a microphone, a camera, or both at once.
+  test.each([
+    ['the microphone', ['audio'], 'audio', true],
+    ['the camera', ['video'], 'video', false],
+    ['microphone and camera together', ['audio', 'video'], 'video', false],
+    ['no device named', [], 'unknown', false],
+  ] as const)('with the host policy a media request for %s is granted: %s', (_case, mediaTypes, mediaType, granted) => {
+    const { shell, permission } = setup();
+    shell.setPermissionPolicy(isPermissionAllowed);
+    const answers: boolean[] = [];
+    permission.request!(null, 'media', (ok) => answers.push(ok), { isMainFrame: true, requestingUrl: 'app://tesh/main-window/index.html', mediaTypes });
+    expect(answers).toEqual([granted]);
+    expect(permission.check!(null, 'media', 'app://tesh', { isMainFrame: true, mediaType })).toBe(granted);
+  });
+
+  test('a failing request reaches the page with the host\'s own message, and a result unchanged', async () => {
+    const { shell, created, handlers } = setup();
+    shell.setIpcReceiver({
+      invoke: async (_s, channel) => {
+        if (channel === 'auth:getRefreshToken') throw new Error('The Secret Service keyring is locked');
+        return { ok: false, reason: 'empty' };
+      },
+      message: () => undefined,
+    });
+    shell.createWindow({ page: 'main-window', width: 1, height: 1 }, policy);
+    const wc = created[0]!.webContents;
+    const invoke = (channel: string) => handlers.get('tesh:invoke')!({ sender: wc, senderFrame: wc.mainFrame }, channel, []);
+    // What the preload does with the answer.
+    await expect(Promise.resolve(invoke('auth:getRefreshToken')).then(openAnswer)).rejects.toThrow(/^The Secret Service keyring is locked$/);
+    expect(openAnswer(await invoke('widget:pasteLast'))).toEqual({ ok: false, reason: 'empty' });
+  });
+
+  test('a crashed or killed page is loaded again, but not in an endless loop, and not while quitting', () => {
+    const { shell, created, raw, logged } = setup();
+    shell.createWindow({ page: 'main-window', width: 1, height: 1 }, policy);
+    const win = created[0]!;
+    expect(win.loads).toEqual(['app://tesh/main-window/index.html']);
+    win.webContents.emit('render-process-gone', {}, { reason: 'killed', exitCode: 9 });
+    expect(win.loads).toHaveLength(2);
+    expect(win.loads[1]).toBe('app://tesh/main-window/index.html');
+    for (let i = 0; i < 5; i++) win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    expect(win.loads).toHaveLength(1 + MAX_PAGE_RELOADS_PER_MINUTE);
+    expect(logged.some((l) => l.includes('keeps failing'))).toBe(true);
+
+    shell.createWindow({ page: 'widget', width: 1, height: 1, floating: true }, policy);
+    const widget = created[1]!;
+    raw.app.emit('before-quit');
+    widget.webContents.emit('render-process-gone', {}, { reason: 'clean-exit', exitCode: 0 });
+    expect(widget.loads).toHaveLength(1);
+  });
+
+  test('the data folder is the "Tavero" folder, set before the app is ready, as the local shell names it', () => {
+    const { shell, paths } = setup();
+    expect(paths.get('userData')).toBe('/home/u/.config/Tavero');
+    expect(shell.app.getUserDataPath()).toBe('/home/u/.config/Tavero');
+    expect(defaultUserDataDir({ XDG_CONFIG_HOME: '/home/u/.config' }, 'linux')).toBe('/home/u/.config/Tavero');
+  });
+
+  test('hidden pages keep drawing: no background throttling and Chromium told not to background them', () => {
+    const { shell, created, switches } = setup();
+    shell.createWindow({ page: 'main-window', width: 1, height: 1, backgroundThrottling: false }, policy);
+    expect((created[0]!.options.webPreferences as { backgroundThrottling: boolean }).backgroundThrottling).toBe(false);
+    expect(switches).toEqual(expect.arrayContaining(['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows']));
+  });
+
+  test.each([
+    ['darwin', true, true],
+    ['darwin', false, false],
+    ['win32', true, false],
+  ] as const)('on %s, opened at login by the system (%s): a login launch is %s', (platform, opened, expected) => {
+    const { shell, loginItem } = setup(platform);
+    loginItem.wasOpenedAtLogin = opened;
+    expect(shell.app.wasOpenedAtLogin()).toBe(expected);
+  });
+
+  test('quit preparations run at "before-quit", and on macOS before an update\'s quit-and-install closes the windows', () => {
+    const mac = setup('darwin');
+    const seen: string[] = [];
+    mac.shell.app.onBeforeQuit(() => seen.push('quit'));
+    mac.raw.autoUpdater.emit('before-quit-for-update');
+    mac.raw.app.emit('before-quit');
+    expect(seen).toEqual(['quit', 'quit']);
   });
 
   test('tray menus become Electron templates, separators included', () => {

@@ -1,4 +1,5 @@
 import type * as ElectronNs from 'electron';
+import { sealAnswer } from '../../../bridge/ipc-envelope';
 import type { PageServer } from '../../app/page-server';
 import type {
   HostWindow,
@@ -16,7 +17,7 @@ import { ElectronWindow } from './electron-window';
 /** The parts of the electron module the adapter uses; tests hand in a fake. */
 export type ElectronModule = Pick<
   typeof ElectronNs,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'clipboard' | 'screen' | 'shell' | 'session' | 'Tray' | 'Menu' | 'nativeImage' | 'protocol'
+  'app' | 'autoUpdater' | 'BrowserWindow' | 'ipcMain' | 'clipboard' | 'screen' | 'shell' | 'session' | 'Tray' | 'Menu' | 'nativeImage' | 'protocol'
 >;
 
 export const APP_SCHEME = 'app';
@@ -28,8 +29,20 @@ export interface ElectronShellOptions {
   preloadPath: string;
   /** A development build may load its pages from a page server instead. */
   devServerUrl?: string | undefined;
+  /** The per-user data folder: the same "Tavero" folder the local shell uses. */
+  userDataDir: string;
   log: ShellLog;
+  /** The system this runs on; process.platform unless a test says otherwise. */
+  platform?: NodeJS.Platform;
 }
+
+/** A page whose process dies this often within a minute is left alone rather than reloaded in a loop. */
+export const MAX_PAGE_RELOADS_PER_MINUTE = 3;
+
+// Chromium stops drawing pages it thinks nobody sees; the main page samples
+// the microphone on every frame while its window is hidden during a take, as
+// the local shell's Chromium (started with the same switches) does.
+const KEEP_DRAWING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows'];
 
 /**
  * The Electron adapter: thin, typed against Electron's own definitions. Pages
@@ -37,10 +50,24 @@ export interface ElectronShellOptions {
  * as their only way out.
  */
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
-  const { app, BrowserWindow, ipcMain, clipboard, screen, session, Tray, Menu, nativeImage, protocol } = electron;
+  const { app, autoUpdater, BrowserWindow, ipcMain, clipboard, screen, session, Tray, Menu, nativeImage, protocol } = electron;
   const windows = new Map<number, ElectronWindow>();
   const pageOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : APP_ORIGIN;
+  const platform = options.platform ?? process.platform;
   let receiver: IpcReceiver | null = null;
+  let quitting = false;
+  const beforeQuitListeners: (() => void)[] = [];
+  const beginQuit = () => {
+    quitting = true;
+    for (const listener of beforeQuitListeners) listener();
+  };
+
+  // Before ready: Electron names the folder after the package; both shells use "Tavero".
+  app.setPath('userData', options.userDataDir);
+  for (const name of KEEP_DRAWING_SWITCHES) app.commandLine.appendSwitch(name);
+  app.on('before-quit', beginQuit);
+  // An update's quit-and-install closes the windows before "before-quit" comes (macOS).
+  if (platform === 'darwin') autoUpdater.on('before-quit-for-update', beginQuit);
 
   // Must happen before ready: our scheme behaves like https (secure context, fetch, storage).
   protocol.registerSchemesAsPrivileged([
@@ -72,7 +99,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   const shellImpl: Shell = {
     kind: 'electron',
-    platform: process.platform,
+    platform,
     log: options.log,
     app: {
       getVersion: () => app.getVersion(),
@@ -98,13 +125,15 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
           listener(url);
         }),
       onActivate: (listener) => app.on('activate', () => listener()),
-      onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+      onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
       onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       setAsDefaultProtocolClient: (scheme, executable, args) =>
         executable ? app.setAsDefaultProtocolClient(scheme, executable, args ?? []) : app.setAsDefaultProtocolClient(scheme),
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+      // Only macOS answers this; its login items get no arguments.
+      wasOpenedAtLogin: () => platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
       getLaunchCommand: () => (process.defaultApp ? [process.execPath, process.argv[1] ?? '.'] : [process.execPath]),
       isDefaultApp: () => Boolean(process.defaultApp),
     },
@@ -115,7 +144,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     screen: {
       getPrimaryWorkArea: () => screen.getPrimaryDisplay().workArea,
       // macOS hook points are already device-independent.
-      screenToDipPoint: (point) => (process.platform === 'darwin' ? point : screen.screenToDipPoint(point)),
+      screenToDipPoint: (point) => (platform === 'darwin' ? point : screen.screenToDipPoint(point)),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       onDisplayChange: (listener) => {
         screen.on('display-metrics-changed', () => listener());
@@ -126,8 +155,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     openExternal: (url) => electron.shell.openExternal(url),
     setPermissionPolicy(isAllowed) {
       const ses = session.defaultSession;
-      ses.setPermissionRequestHandler((_wc, permission, callback) => callback(isAllowed(permission)));
-      ses.setPermissionCheckHandler((_wc, permission) => isAllowed(permission));
+      // A "media" request lists the devices it wants; a check names one.
+      ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+        callback(isAllowed(permission, { mediaTypes: ('mediaTypes' in details ? details.mediaTypes : undefined) ?? [] })),
+      );
+      ses.setPermissionCheckHandler((_wc, permission, _origin, details) =>
+        isAllowed(permission, { mediaTypes: details.mediaType ? [details.mediaType] : [] }),
+      );
     },
     createWindow(opts: WindowOptions, policy: NavigationPolicy): HostWindow {
       const floating = Boolean(opts.floating);
@@ -182,7 +216,23 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const address = options.devServerUrl
         ? new URL(`${opts.page}/index.html`, options.devServerUrl).toString()
         : `${APP_ORIGIN}/${opts.page}/index.html`;
-      void win.loadURL(address).catch((err: unknown) => options.log.warn('[tesh-shell] page failed to load', opts.page, err));
+      const load = () =>
+        void win.loadURL(address).catch((err: unknown) => options.log.warn('[tesh-shell] page failed to load', opts.page, err));
+      // A crashed or killed page would leave a blank window: load it again.
+      const reloads: number[] = [];
+      win.webContents.on('render-process-gone', (_event, details) => {
+        if (quitting || win.isDestroyed()) return;
+        const now = Date.now();
+        while (reloads.length && reloads[0]! < now - 60_000) reloads.shift();
+        if (reloads.length >= MAX_PAGE_RELOADS_PER_MINUTE) {
+          options.log.error('[tesh-shell] the page keeps failing; not loading it again', opts.page, details.reason);
+          return;
+        }
+        reloads.push(now);
+        options.log.warn('[tesh-shell] the page process went away; loading the page again', opts.page, details.reason);
+        load();
+      });
+      load();
       return hostWin;
     },
     getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
@@ -202,10 +252,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
   };
 
-  ipcMain.handle('tesh:invoke', async (event, channel: unknown, args: unknown) => {
-    if (!receiver || typeof channel !== 'string') throw new Error('Malformed bridge request');
-    return receiver.invoke(senderOf(event), channel, Array.isArray(args) ? args : []);
-  });
+  // Answers are records, so a failure reaches the page with the host's own message.
+  ipcMain.handle('tesh:invoke', (event, channel: unknown, args: unknown) =>
+    sealAnswer(async () => {
+      if (!receiver || typeof channel !== 'string') throw new Error('Malformed bridge request');
+      return receiver.invoke(senderOf(event), channel, Array.isArray(args) ? args : []);
+    }),
+  );
   ipcMain.on('tesh:send', (event, channel: unknown, payload: unknown) => {
     if (receiver && typeof channel === 'string') receiver.message(senderOf(event), channel, payload);
   });

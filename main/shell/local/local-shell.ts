@@ -9,6 +9,8 @@ import type {
   IpcReceiver,
   IpcSender,
   NavigationPolicy,
+  PermissionDetails,
+  PermissionPolicy,
   Point,
   Rect,
   Shell,
@@ -19,8 +21,10 @@ import type {
   WindowOptions,
 } from '../types';
 import { consoleLog } from '../console-log';
+import { probeSecretService } from '../../credentials/system-credentials';
+import { chromiumSafety, isSandboxFailure, NO_USABLE_SANDBOX_NOTE } from './chromium-safety';
 import { findChromium, findOnPath } from './find-chromium';
-import { LocalWindow } from './local-window';
+import { isOwnPageAddress, LocalWindow } from './local-window';
 import { requestInstanceLock } from './single-instance';
 import { XClipboard } from './x-clipboard';
 import type { InstanceLock } from './single-instance';
@@ -47,6 +51,13 @@ export interface LocalShellOptions {
   openExternal?: ((url: string) => void | Promise<void>) | undefined;
   workArea?: Rect | undefined;
   platform?: NodeJS.Platform | undefined;
+  /** Linux: whether Chromium may keep its stores in the Secret Service; asks the session bus by default. */
+  keyringAvailable?: (() => Promise<boolean>) | undefined;
+}
+
+async function unlockedSecretService(): Promise<boolean> {
+  const status = await probeSecretService();
+  return status.reachable && !status.locked;
 }
 
 /** A tray as the local shell keeps it: a model that tests read and click. */
@@ -110,7 +121,7 @@ export class LocalShell implements Shell {
   private context: BrowserContext | null = null;
   private readonly windows: LocalWindow[] = [];
   private receiver: IpcReceiver | null = null;
-  private permissionPolicy: (permission: string) => boolean = () => false;
+  private permissionPolicy: PermissionPolicy = () => false;
   private lock: InstanceLock | null = null;
   private readonly secondInstanceListeners: ((argv: string[], cwd: string) => void)[] = [];
   private readonly beforeQuitListeners: (() => void)[] = [];
@@ -159,6 +170,7 @@ export class LocalShell implements Shell {
       exit: (code) => this.exit(code),
       setAsDefaultProtocolClient: () => false,
       setLoginItemSettings: () => undefined,
+      wasOpenedAtLogin: () => false,
       getLaunchCommand: () => [...options.launchCommand],
       isDefaultApp: () => true,
     };
@@ -197,22 +209,43 @@ export class LocalShell implements Shell {
     const headless =
       this.options.headless ?? (process.env.TESH_HEADLESS === '1' || (this.platform === 'linux' && !process.env.DISPLAY));
     const profile = join(this.options.userDataDir, 'chromium-profile');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      locale: this.options.locale,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate,MediaRouter',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(this.options.extraChromiumArgs ?? []),
-      ],
+    const safety = chromiumSafety({
+      platform: this.platform,
+      uid: typeof process.getuid === 'function' ? process.getuid() : null,
+      keyringAvailable: this.platform === 'linux' && (await (this.options.keyringAvailable ?? unlockedSecretService)()),
     });
+    for (const note of safety.notes) this.log.warn(note);
+    const launch = (chromiumSandbox: boolean) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        locale: this.options.locale,
+        chromiumSandbox,
+        ignoreDefaultArgs: safety.ignoreDefaultArgs,
+        // The host quits in its own order on these; playwright would close the browser under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-features=Translate,MediaRouter',
+          '--autoplay-policy=no-user-gesture-required',
+          ...safety.args,
+          ...(this.options.extraChromiumArgs ?? []),
+        ],
+      });
+    let context: BrowserContext;
+    try {
+      context = await launch(safety.chromiumSandbox);
+    } catch (err) {
+      if (!safety.chromiumSandbox || !isSandboxFailure(err)) throw err;
+      this.log.warn(NO_USABLE_SANDBOX_NOTE);
+      context = await launch(false);
+    }
     this.context = context;
     context.on('close', () => {
       if (!this.quitting) this.log.warn('[tesh-shell] the browser went away; quitting');
@@ -269,6 +302,10 @@ export class LocalShell implements Shell {
         return route.fulfill({ status: 204, body: '' });
       }
     }
+    if (own && !request.isNavigationRequest() && isMainFrame && !isOwnPageAddress(page!.mainFrame().url(), own.url)) {
+      // A document that is not our page (on its way back to it) gets nothing.
+      return route.abort('blockedbyclient');
+    }
     if (url.origin !== LOCAL_ORIGIN) return route.continue();
     const res = await this.options.pageServer.serve(url.pathname);
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
@@ -287,7 +324,8 @@ export class LocalShell implements Shell {
     const win = this.windows.find((w) => w.playwrightPage === page) ?? null;
     const sender: IpcSender = {
       window: win,
-      trusted: Boolean(win && frame === page.mainFrame() && sameOrigin(page.url(), LOCAL_ORIGIN)),
+      // Our own page at its own address only: a same-origin blob: or about:blank document is not ours.
+      trusted: Boolean(win && frame === page.mainFrame() && isOwnPageAddress(page.url(), win.url)),
     };
     const m = message as { kind?: unknown; channel?: unknown; payload?: unknown } | null;
     if (!m || typeof m.channel !== 'string' || !this.receiver) throw new Error('Malformed bridge message');
@@ -303,7 +341,7 @@ export class LocalShell implements Shell {
   private async applyPermissions(): Promise<void> {
     const context = this.context;
     if (!context) return;
-    const granted = PERMISSION_NAMES.filter(([host]) => this.permissionPolicy(host)).flatMap(([, pw]) => pw);
+    const granted = PERMISSION_NAMES.filter(([host, details]) => this.permissionPolicy(host, details)).flatMap(([, , pw]) => pw);
     // Our pages are served through the shell, so Chromium does not count them as
     // loopback pages and would refuse them the loopback services (the stand-ins,
     // a local development service). The page's content security policy still
@@ -313,7 +351,7 @@ export class LocalShell implements Shell {
     if (granted.length) await context.grantPermissions([...new Set(granted)], { origin: LOCAL_ORIGIN });
   }
 
-  setPermissionPolicy(isAllowed: (permission: string) => boolean): void {
+  setPermissionPolicy(isAllowed: PermissionPolicy): void {
     this.permissionPolicy = isAllowed;
     void this.applyPermissions();
   }
@@ -397,27 +435,20 @@ export class LocalShell implements Shell {
   }
 }
 
-// Host permission names and what Chromium calls the same right.
-const PERMISSION_NAMES: [string, string[]][] = [
-  ['media', ['microphone']],
-  ['microphone', ['microphone']],
-  ['audioCapture', ['microphone']],
-  ['clipboard-read', ['clipboard-read']],
-  ['clipboard-write', ['clipboard-write']],
-  ['clipboard-sanitized-write', ['clipboard-write']],
-  ['camera', ['camera']],
-  ['geolocation', ['geolocation']],
-  ['notifications', ['notifications']],
-  ['midi', ['midi']],
+// Host permission names, what is asked with them, and what Chromium calls the same right.
+const PERMISSION_NAMES: [string, PermissionDetails, string[]][] = [
+  ['media', { mediaTypes: ['audio'] }, ['microphone']],
+  ['media', { mediaTypes: ['video'] }, ['camera']],
+  ['microphone', {}, ['microphone']],
+  ['audioCapture', {}, ['microphone']],
+  ['clipboard-read', {}, ['clipboard-read']],
+  ['clipboard-write', {}, ['clipboard-write']],
+  ['clipboard-sanitized-write', {}, ['clipboard-write']],
+  ['camera', {}, ['camera']],
+  ['geolocation', {}, ['geolocation']],
+  ['notifications', {}, ['notifications']],
+  ['midi', {}, ['midi']],
 ];
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
-}
 
 function systemLocale(): string {
   const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';

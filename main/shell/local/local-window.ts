@@ -79,6 +79,15 @@ export class LocalWindow implements HostWindow {
         .catch(() => undefined);
     }
     await page.goto(this.pageUrl, { waitUntil: 'load' });
+    // Navigations the browser makes without asking the network (blob:,
+    // about:blank) never reach the request filter: whatever the top frame
+    // shows that is not our page is sent back to it.
+    page.on('framenavigated', (frame) => {
+      if (this.destroyed || frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (isOwnPageAddress(url, this.pageUrl) || this.policy.allowNavigation(url)) return;
+      void page.goto(this.pageUrl, { waitUntil: 'load' }).catch(() => undefined);
+    });
     if (!this.destroyed) this.events.emit('ready-to-show');
   }
 
@@ -232,6 +241,20 @@ export class LocalWindow implements HostWindow {
   /** Resolves when all window work asked so far has reached the browser. */
   settled(): Promise<unknown> {
     return this.queue;
+  }
+}
+
+/**
+ * Whether an address is the window's own page: the same scheme, host and
+ * path. A blob: or about: document of the same origin is not our page.
+ */
+export function isOwnPageAddress(url: string, pageUrl: string): boolean {
+  try {
+    const a = new URL(url);
+    const b = new URL(pageUrl);
+    return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname && a.username === '' && a.password === '';
+  } catch {
+    return false;
   }
 }
 
