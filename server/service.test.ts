@@ -2,13 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DatabaseConfig, ServiceConfig } from './config';
 import { startService } from './service';
 import type { RunningService } from './service';
 import { openPostgres } from './store/database';
 import { accessToken, startPostgres, takeForm, testConfig, textEngine, TEST_SECRET } from './test-support';
 import type { PrivatePostgres, TextEngine } from './test-support';
+
+// Each test starts its own database and service; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // The service over real HTTP, on PGlite and on a real PostgreSQL server.
 

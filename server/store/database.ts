@@ -21,11 +21,27 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   return config.kind === 'postgres' ? openPostgres(config.url) : openPglite(config.dataDir);
 }
 
+// Making a fresh cluster takes PGlite about two seconds; a copy of an empty
+// one loads in a fraction of that. Memory databases (tests, throwaway runs)
+// start from that copy.
+let emptyCluster: Promise<Blob> | null = null;
+
+async function memoryPglite() {
+  const { PGlite } = await import('@electric-sql/pglite');
+  if (emptyCluster === null) {
+    const first = await PGlite.create();
+    emptyCluster = first.dumpDataDir('none');
+    await emptyCluster;
+    return first;
+  }
+  return PGlite.create({ loadDataDir: await emptyCluster });
+}
+
 /** `dataDir` null keeps everything in memory (tests). */
 export async function openPglite(dataDir: string | null): Promise<Database> {
   const { PGlite } = await import('@electric-sql/pglite');
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const db = dataDir === null ? await PGlite.create() : await PGlite.create(dataDir);
+  const db = dataDir === null ? await memoryPglite() : await PGlite.create(dataDir);
   // PGlite is one connection: transactions must not interleave with other statements.
   let chain: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {

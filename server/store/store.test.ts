@@ -29,7 +29,7 @@ describe('embedded database', () => {
     expect(await again.listTerms('u1')).toEqual([entry]);
     expect(await again.profile('u1')).toMatchObject({ displayName: 'Ada Lovelace', email: 'a@example.com' });
     await again.close();
-  });
+  }, 30_000);
 
   it('rolls a failed migration back whole', async () => {
     const db = await openPglite(null);
@@ -38,7 +38,7 @@ describe('embedded database', () => {
     expect(await db.query("SELECT 1 FROM information_schema.tables WHERE table_name = 'a'")).toEqual([]);
     expect(await db.query('SELECT * FROM schema_migrations')).toEqual([]);
     await db.close();
-  });
+  }, 30_000);
 });
 
 describe('weekStart', () => {
