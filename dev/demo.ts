@@ -10,7 +10,7 @@ import { launchLocalApp } from '../main/entry/launch-local';
 import type { LocalWindow } from '../main/shell/local/local-window';
 import { signInWithPilot } from './app-driver';
 import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
-import { startStandins } from './standins';
+import { startEmbeddedServices } from './embedded-services';
 import { haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
 const WORDS = 'Hello from Tavero. This sentence was spoken into a microphone.';
@@ -28,8 +28,8 @@ async function main(): Promise<void> {
   log(`virtual display ${display}`);
 
   const wav = speechWav(join(work, 'take.wav'), WORDS, 3);
-  const standins = await startStandins({ seedDemo: true });
-  log(`stand-in services on ${standins.config.authUrl} and ${standins.config.apiBaseUrl}`);
+  const standins = await startEmbeddedServices({ userDataDir: work, seedDemo: true });
+  log(`auth stand-in on ${standins.config.authUrl}, dictation service on ${standins.config.apiBaseUrl}`);
   const field = await openTextField(display);
   log('a text field is open in another window ("Notes")');
   const env = { ...process.env, DISPLAY: display };

@@ -8,7 +8,7 @@ import type { Caller, TokenVerifier } from './auth';
 import { cleanTranscript, countWords } from './cleanup';
 import type { ServiceConfig } from './config';
 import { errorBody, refusals, ServiceError } from './errors';
-import { EngineBusyError, UnreadableAudioError } from './recognition/engine';
+import { EngineBusyError, RecognitionUnavailableError, UnreadableAudioError } from './recognition/engine';
 import type { RecognitionEngine } from './recognition/engine';
 import { DictionaryFullError, DuplicateTermError } from './store/store';
 import type { Profile, Store, TakeAnswer } from './store/store';
@@ -152,6 +152,9 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
       }
       if (error instanceof EngineBusyError) {
         throw new ServiceError(503, 'ENGINE_BUSY', 'Every recogniser is busy. Try again in a moment.', { 'Retry-After': '5' });
+      }
+      if (error instanceof RecognitionUnavailableError) {
+        throw new ServiceError(502, 'RECOGNITION_UNAVAILABLE', 'Speech recognition is unavailable right now. Try again.');
       }
       throw error;
     }

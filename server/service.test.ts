@@ -313,6 +313,7 @@ describe('the take', () => {
     const cases = [
       ['unreadable audio', () => call('/v1/dictate', { method: 'POST', body: takeForm('!unreadable') }), 422, 'UNREADABLE_AUDIO'],
       ['an engine with a full queue', () => call('/v1/dictate', { method: 'POST', body: takeForm('!busy') }), 503, 'ENGINE_BUSY'],
+      ['a remote recogniser that is down', () => call('/v1/dictate', { method: 'POST', body: takeForm('!unavailable') }), 502, 'RECOGNITION_UNAVAILABLE'],
       ['metadata that is not JSON', () => call('/v1/dictate', { method: 'POST', body: takeForm('hi', '{durationMs') }), 400, 'INVALID_METADATA'],
       ['metadata without clientRequestId', () => call('/v1/dictate', { method: 'POST', body: takeForm('hi', JSON.stringify({ durationMs: 5 })) }), 400, 'INVALID_METADATA'],
       ['a negative duration', () => call('/v1/dictate', { method: 'POST', body: takeForm('hi', { durationMs: -1 }) }), 400, 'INVALID_METADATA'],

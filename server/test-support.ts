@@ -7,7 +7,7 @@ import { SignJWT } from 'jose';
 import type { JWTPayload } from 'jose';
 import { DEFAULT_LIMITS } from './config';
 import type { DatabaseConfig, ServiceConfig } from './config';
-import { EngineBusyError, UnreadableAudioError } from './recognition/engine';
+import { EngineBusyError, RecognitionUnavailableError, UnreadableAudioError } from './recognition/engine';
 import type { RecognitionEngine, TranscribeOptions, Transcript } from './recognition/engine';
 
 // Test helpers of the service's own tests (never imported by the service).
@@ -48,7 +48,7 @@ export interface TextEngine extends RecognitionEngine {
 
 /**
  * "Hears" the audio bytes as UTF-8 text, so a test writes what was said into
- * the take. "!unreadable" and "!busy" fail as an engine would; a text may
+ * the take. "!unreadable", "!busy" and "!unavailable" fail as an engine would; a text may
  * end in "@12.5" to report that many seconds of audio (default 2).
  */
 export function textEngine(): TextEngine {
@@ -74,6 +74,7 @@ export function textEngine(): TextEngine {
       const said = new TextDecoder().decode(audio.bytes);
       if (said.startsWith('!unreadable')) throw new UnreadableAudioError('not audio');
       if (said.startsWith('!busy')) throw new EngineBusyError('queue full');
+      if (said.startsWith('!unavailable')) throw new RecognitionUnavailableError('remote down');
       const seconds = /@([\d.]+)\s*$/.exec(said);
       return { text: said.replace(/@[\d.]+\s*$/, ''), language: 'en', audioSeconds: seconds ? Number(seconds[1]) : 2, decodeMs: 1 };
     },
