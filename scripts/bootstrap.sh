@@ -14,6 +14,8 @@ done
 # The embedded recogniser loads the library and its US English model directly.
 [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || missing+=(pocketsphinx-en-us)
 ldconfig -p 2>/dev/null | grep -q 'libpocketsphinx\.so\.3' || [ -e /usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3 ] || missing+=(libpocketsphinx3)
+# The service's journeys start a private PostgreSQL server of their own.
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
 
 if [ ${#missing[@]} -gt 0 ] && command -v apt-get >/dev/null 2>&1; then
   SUDO=""
