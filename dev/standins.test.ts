@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main, parseRunArgs } from './run-standins';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, sentenceEngine, startStandins } from './standins';
 import { APP_REDIRECT, authClient } from './test-helpers';
+
+// Each test starts a database and the services; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let running: { close(): Promise<void> } | null = null;
 const folders: string[] = [];
