@@ -28,6 +28,7 @@ export default tseslint.config(
         patterns: [
           { group: ['**/main/**', '../../main/*', '../main/*'], message: 'Pages may not import host code.' },
           { group: ['**/dev/**'], message: 'Pages may not import the stand-in services.' },
+          { group: ['**/server/**'], message: 'Pages reach the dictation service only over HTTP.' },
           { group: ['node:*'], message: 'Pages have no Node.' },
         ],
       }],
@@ -40,7 +41,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'Only main/shell/electron may import electron.' }],
-        patterns: [{ group: ['**/renderer/**'], message: 'Host code may not import page code.' }],
+        patterns: [
+          { group: ['**/renderer/**'], message: 'Host code may not import page code.' },
+          { group: ['**/server/**'], message: 'The host reaches the dictation service only over HTTP.' },
+        ],
       }],
     },
   },
@@ -48,7 +52,10 @@ export default tseslint.config(
     files: ['main/shell/electron/**/*.ts', 'main/entry/electron.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/renderer/**'], message: 'Host code may not import page code.' }],
+        patterns: [
+          { group: ['**/renderer/**'], message: 'Host code may not import page code.' },
+          { group: ['**/server/**'], message: 'The host reaches the dictation service only over HTTP.' },
+        ],
       }],
     },
   },
@@ -61,6 +68,18 @@ export default tseslint.config(
         patterns: [
           { group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between host and pages and imports neither.' },
           { group: ['node:*'], message: 'The bridge runs sandboxed: no Node.' },
+        ],
+      }],
+    },
+  },
+  {
+    // The dictation service is a program of its own: no host, page, bridge or stand-in code.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'The dictation service runs without Electron.' }],
+        patterns: [
+          { group: ['**/main/**', '**/renderer/**', '**/bridge/**', '**/dev/**'], message: 'The dictation service imports no host, page, bridge or stand-in code.' },
         ],
       }],
     },

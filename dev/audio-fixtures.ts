@@ -21,3 +21,18 @@ export function silentWav(path: string, seconds = 20): string {
 export function fakeMicrophoneArgs(wavPath: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`];
 }
+
+/** Seconds of sound in an audio file. */
+export function audioSeconds(path: string): number {
+  return Number(execFileSync('soxi', ['-D', path]).toString().trim());
+}
+
+/**
+ * Any WAV (a flite sentence, the user's own recording) as the fake
+ * microphone plays it: 48 kHz mono 16-bit, a little silence before the words
+ * (the recorder starts a moment after the key goes down) and silence after.
+ */
+export function microphoneWav(source: string, path: string, leadSeconds = 0.3, tailSeconds = 3): { path: string; speechSeconds: number } {
+  execFileSync('sox', [source, '-r', '48000', '-c', '1', '-b', '16', path, 'pad', String(leadSeconds), String(tailSeconds)]);
+  return { path, speechSeconds: audioSeconds(source) };
+}

@@ -1,22 +1,30 @@
 // The product's main job, scripted on this machine: sign the demo account in,
-// hold the shortcut, speak a WAV through the fake microphone, let go, and
-// print the text that landed in a focused text field of another window.
+// hold the shortcut, speak through the fake microphone, let go, and print the
+// text that landed in a focused text field of another window.
+//
+//   --say "a sentence"   spoken by a flite voice (default: a built-in sentence)
+//   --voice kal16        the flite voice (rms by default)
+//   --audio PATH         a WAV of your own instead
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryCredentialStore } from '../main/credentials/credential-store';
 import { launchLocalApp } from '../main/entry/launch-local';
 import type { LocalWindow } from '../main/shell/local/local-window';
 import { signInWithPilot } from './app-driver';
-import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
-import { startStandins } from './standins';
+import { fakeMicrophoneArgs, microphoneWav } from './audio-fixtures';
+import { speakWav } from '../server/recognition/speech-fixtures';
+import { parseDemoArgs } from './demo-args';
+import { startEmbeddedServices } from './embedded-services';
 import { haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
-const WORDS = 'Hello from Tavero. This sentence was spoken into a microphone.';
-
+const BUILT_IN_SENTENCE = 'Please send the quarterly report to the finance team before Friday.';
 async function main(): Promise<void> {
-  const missing = ['Xvfb', 'xdotool', 'xclip', 'wish', 'espeak-ng', 'sox'].filter((c) => !haveCommands(c));
+  const args = parseDemoArgs(process.argv.slice(2));
+  if (args.audio !== null && !existsSync(args.audio)) throw new Error(`no such file: ${args.audio}`);
+  const tools = ['Xvfb', 'xdotool', 'xclip', 'wish', 'sox', 'soxi', 'ffmpeg', ...(args.audio === null ? ['flite'] : [])];
+  const missing = tools.filter((c) => !haveCommands(c));
   if (process.platform !== 'linux' || missing.length > 0) {
     throw new Error(`the demo needs Linux with ${missing.join(', ') || 'X11 tools'} (npm start installs them on Debian)`);
   }
@@ -27,9 +35,11 @@ async function main(): Promise<void> {
   process.env.DISPLAY = display;
   log(`virtual display ${display}`);
 
-  const wav = speechWav(join(work, 'take.wav'), WORDS, 3);
-  const standins = await startStandins({ seedDemo: true });
-  log(`stand-in services on ${standins.config.authUrl} and ${standins.config.apiBaseUrl}`);
+  const spoken = args.audio ?? (await speakWav(join(work, 'said.wav'), args.say ?? BUILT_IN_SENTENCE, args.voice));
+  const { path: wav, speechSeconds } = microphoneWav(spoken, join(work, 'take.wav'));
+  log(args.audio !== null ? `speaking ${args.audio} (${speechSeconds.toFixed(1)} s)` : `speaking with flite's "${args.voice}" voice: "${args.say ?? BUILT_IN_SENTENCE}"`);
+  const standins = await startEmbeddedServices({ userDataDir: work, seedDemo: true });
+  log(`auth stand-in on ${standins.config.authUrl}, dictation service on ${standins.config.apiBaseUrl}`);
   const field = await openTextField(display);
   log('a text field is open in another window ("Notes")');
   const env = { ...process.env, DISPLAY: display };
@@ -54,10 +64,13 @@ async function main(): Promise<void> {
 
     log('holding Control+Shift+Space and speaking…');
     xdotool(display, 'keydown', 'ctrl+shift+space');
-    await sleep(4000);
+    // The words, the silence before them, and a little after.
+    await sleep(Math.round((speechSeconds + 0.3 + 0.5) * 1000));
     xdotool(display, 'keyup', 'space', 'keyup', 'shift', 'keyup', 'ctrl');
     log('released; waiting for the text');
-    await waitFor(() => field.text() !== '', 20_000);
+    await waitFor(() => field.text() !== '', 60_000).catch(() => {
+      throw new Error('no text landed within 60 s (was anything recognised? the main window shows why a take failed)');
+    });
     await sleep(300);
     const clipboard = execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env }).toString();
     log(`text in the other window: "${field.text()}"`);

@@ -1,9 +1,13 @@
-import { startStandins } from './standins';
-import type { Standins } from './standins';
+import { defaultUserDataDir } from '../main/entry/paths';
+import type { RecognitionEngine } from '../server/recognition';
+import { startEmbeddedServices } from './embedded-services';
+import type { EmbeddedServices } from './embedded-services';
+import type { ServiceConfig } from './standins';
 
-// Runs the two stand-ins on their own, for working on the app against them.
-// The dictation stand-in defaults to port 8080, the local development service
-// the page's content policy admits.
+// Runs the embedded services on their own, for working on the app against
+// them: the auth stand-in and the real dictation service. The dictation
+// service defaults to port 8080, the local development service the page's
+// content policy admits.
 
 export const DEFAULT_AUTH_PORT = 54321;
 export const DEFAULT_DICTATION_PORT = 8080;
@@ -13,11 +17,13 @@ export interface RunOptions {
   dictationPort: number;
   demoPassword?: string;
   seedDemo: boolean;
+  /** Where the dictation service keeps its data (beneath it, in "service-data"). */
+  dataDir?: string;
   /** E-mailed sign-in links carry one-time tokens, so they are printed only when asked for. */
   printLinks: boolean;
 }
 
-/** `--auth-port N`, `--api-port N`, `--demo-password P`, `--no-demo`, `--print-links`. */
+/** `--auth-port N`, `--api-port N`, `--demo-password P`, `--data-dir DIR`, `--no-demo`, `--print-links`. */
 export function parseRunArgs(argv: readonly string[]): RunOptions {
   const options: RunOptions = { authPort: DEFAULT_AUTH_PORT, dictationPort: DEFAULT_DICTATION_PORT, seedDemo: true, printLinks: false };
   for (let i = 0; i < argv.length; i++) {
@@ -35,6 +41,7 @@ export function parseRunArgs(argv: readonly string[]): RunOptions {
     if (arg === '--auth-port') options.authPort = port();
     else if (arg === '--api-port') options.dictationPort = port();
     else if (arg === '--demo-password') options.demoPassword = value();
+    else if (arg === '--data-dir') options.dataDir = value();
     else if (arg === '--no-demo') options.seedDemo = false;
     else if (arg === '--print-links') options.printLinks = true;
     else throw new Error(`unknown argument ${arg}`);
@@ -42,7 +49,7 @@ export function parseRunArgs(argv: readonly string[]): RunOptions {
   return options;
 }
 
-export function describeStandins(standins: Standins): string {
+export function describeStandins(standins: { config: ServiceConfig; demo: { email: string; password: string } | null }): string {
   const lines = [
     `[standins] auth service:      ${standins.config.authUrl}`,
     `[standins] anonymous key:     ${standins.config.anonKey}`,
@@ -54,13 +61,19 @@ export function describeStandins(standins: Standins): string {
   return lines.join('\n');
 }
 
-export async function main(argv: readonly string[] = process.argv.slice(2), out: (line: string) => void = console.log): Promise<Standins> {
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  out: (line: string) => void = console.log,
+  engine?: RecognitionEngine,
+): Promise<EmbeddedServices> {
   const options = parseRunArgs(argv);
-  const standins = await startStandins({
+  const standins = await startEmbeddedServices({
+    userDataDir: options.dataDir ?? defaultUserDataDir(),
     seedDemo: options.seedDemo,
     authPort: options.authPort,
     dictationPort: options.dictationPort,
     ...(options.demoPassword !== undefined ? { demoPassword: options.demoPassword } : {}),
+    ...(engine !== undefined ? { engine } : {}),
   });
   out(describeStandins(standins));
   // The outbox is the only mailbox the local stand-in has.

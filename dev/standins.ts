@@ -1,10 +1,12 @@
 import { startAuthStandin } from './auth-standin';
 import type { AuthStandin } from './auth-standin';
-import { startDictationStandin } from './dictation-standin';
-import type { DictationStandin } from './dictation-standin';
+import { startScriptedDictation } from './scripted-dictation';
+import type { ScriptedDictation } from './scripted-dictation';
+import type { RecognitionEngine, Transcript } from '../server/recognition/engine';
 
-// Both loopback stand-ins, wired together: the dictation stand-in trusts the
-// access tokens the auth stand-in signs.
+// For tests: the auth stand-in and the real dictation service behind its
+// scripting front, wired together (the service trusts the tokens the auth
+// stand-in signs).
 
 export const DEMO_EMAIL = 'demo@tavero.app';
 /**
@@ -13,6 +15,21 @@ export const DEMO_EMAIL = 'demo@tavero.app';
  */
 export const DEFAULT_DEMO_PASSWORD = 'tavero-demo';
 export const DEMO_FULL_NAME = 'Demo User';
+export const DEMO_TERMS = ['Tavero', 'push-to-talk'];
+
+/** What the tests' engine hears in every take unless a test says otherwise. */
+export const HEARD_BY_DEFAULT = 'testing one two three this is a dictation';
+
+/** An engine for journeys that are about the app, not about recognition: it hears one sentence, at once. */
+export function sentenceEngine(text = HEARD_BY_DEFAULT): RecognitionEngine {
+  return {
+    name: 'sentence',
+    async transcribe(): Promise<Transcript> {
+      return { text, language: 'en', audioSeconds: 0, decodeMs: 0 };
+    },
+    async close() {},
+  };
+}
 
 export interface StandinsOptions {
   seedDemo?: boolean;
@@ -23,6 +40,8 @@ export interface StandinsOptions {
   authPort?: number;
   dictationPort?: number;
   accessTokenTtlSeconds?: number;
+  /** The service's recogniser; the default hears one sentence in every take. */
+  engine?: RecognitionEngine;
 }
 
 export interface ServiceConfig {
@@ -33,7 +52,7 @@ export interface ServiceConfig {
 
 export interface Standins {
   auth: AuthStandin;
-  dictation: DictationStandin;
+  dictation: ScriptedDictation;
   config: ServiceConfig;
   demo: { email: string; password: string; userId: string } | null;
   close(): Promise<void>;
@@ -50,9 +69,14 @@ export async function startStandins(options: StandinsOptions = {}): Promise<Stan
     // The fake Google consent signs in as the demo account when there is one.
     ...(seedDemo ? { googleAccount: { email: DEMO_EMAIL, fullName: DEMO_FULL_NAME } } : {}),
   });
-  let dictation: DictationStandin;
+  let dictation: ScriptedDictation;
   try {
-    dictation = await startDictationStandin({ host, port: options.dictationPort ?? 0, auth: { signingSecret: auth.signingSecret } });
+    dictation = await startScriptedDictation({
+      host,
+      port: options.dictationPort ?? 0,
+      signingSecret: auth.signingSecret,
+      engine: options.engine ?? sentenceEngine(),
+    });
   } catch (error) {
     await auth.close();
     throw error;
@@ -61,7 +85,7 @@ export async function startStandins(options: StandinsOptions = {}): Promise<Stan
   let demo: Standins['demo'] = null;
   if (seedDemo) {
     const user = auth.addUser({ email: DEMO_EMAIL, password, fullName: DEMO_FULL_NAME });
-    dictation.seedUser(user.id, { email: DEMO_EMAIL, firstName: 'Demo', lastName: 'User', dictionary: ['Tavero', 'push-to-talk'] });
+    await dictation.seedUser(user.id, { email: DEMO_EMAIL, firstName: 'Demo', lastName: 'User', dictionary: DEMO_TERMS });
     demo = { email: DEMO_EMAIL, password, userId: user.id };
   }
 

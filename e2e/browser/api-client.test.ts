@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins } from '../../dev/standins';
 import type { Standins } from '../../dev/standins';
-import type { DictationRequestRecord, ScriptedReply } from '../../dev/dictation-standin';
+import type { DictationRequestRecord, ScriptedReply } from '../../dev/scripted-dictation';
 import type { LocalApp } from '../../main/entry/launch-local';
 import { injectHarness } from '../support/dictation-page';
 import { pageOf, startApp, tempUserData } from '../support/local-app';
@@ -114,7 +114,7 @@ describe('signed in', () => {
   });
 
   test('dictionary failures carry the operation code, and the service message only for add and change', async () => {
-    standins.dictation.seedUser(userId, { dictionary: ['Kubernetes'] });
+    await standins.dictation.seedUser(userId, { dictionary: ['Kubernetes'] });
     const list = () => page.evaluate(() => window.__harness.api.listDictionary());
     const existing = (await list()).find((entry) => entry.term === 'Kubernetes')!;
 
@@ -251,9 +251,9 @@ describe('signed in', () => {
     // Removal never reads a refused body.
     { write: 'removal', mutation: 'removeDictionaryMutation', route: 'DELETE /v1/dictionary*', optimistic: ['Whisper'], failure: 'HTTP 409' },
   ])('an optimistic $write shows at once and is rolled back when the service refuses it', async ({ mutation, route, optimistic, failure }) => {
-    const state = standins.dictation.stateOf(userId);
+    const state = await standins.dictation.stateOf(userId);
     for (const entry of state?.dictionary ?? []) await page.evaluate((id) => window.__harness.api.removeDictionary(id), entry.id);
-    standins.dictation.seedUser(userId, { dictionary: ['Tavero', 'Whisper'] });
+    await standins.dictation.seedUser(userId, { dictionary: ['Tavero', 'Whisper'] });
     standins.dictation.script.next({ status: 409, json: { error: { code: 'DUPLICATE_TERM', message: 'Refused' } }, delayMs: 600 }, { route });
     const mark = standins.dictation.requests.length;
 

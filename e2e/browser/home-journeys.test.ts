@@ -129,7 +129,7 @@ describe('an account with takes this week and before', () => {
     world = await startHomeWorld({ takes: [{ at: now, words: 10, audioSeconds: 4 }] });
     const { page, standins, userId } = world;
     await expect.poll(() => tileValue(page, 'Words')).toBe('10');
-    standins.dictation.seedUser(userId, { takes: [{ at: Date.now(), words: 1_140, audioSeconds: 50 }] });
+    await standins.dictation.seedUser(userId, { takes: [{ at: Date.now(), words: 1_140, audioSeconds: 50 }] });
     await page.evaluate(() => void window.dispatchEvent(new Event('focus')));
     await expect.poll(() => tileValue(page, 'Words')).toBe('1,150');
     await until(async () => (await tileSubtitle(page, 'Words')) === '1.1K all-time');

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStandins } from '../../dev/standins';
-import type { SeedUser } from '../../dev/dictation-standin';
+import type { SeedUser } from '../../dev/scripted-dictation';
 import { MemoryCredentialStore } from '../../main/credentials/credential-store';
 import { createHistoryStore } from '../../main/history/history-store';
 import type { HistoryStore, HistoryStoreInput } from '../../main/history/history-store';
@@ -39,7 +39,7 @@ export async function startHomeWorld(options: HomeWorldOptions = {}): Promise<Ho
   const fullName = options.fullName ?? 'Robin Park';
   const user = standins.auth.addUser({ email, password, fullName });
   const [firstName = null, ...rest] = fullName.split(' ');
-  standins.dictation.seedUser(user.id, { email, firstName, lastName: rest.join(' ') || null, takes: options.takes ?? [] });
+  await standins.dictation.seedUser(user.id, { email, firstName, lastName: rest.join(' ') || null, takes: options.takes ?? [] });
 
   const credentials = new MemoryCredentialStore();
   const run = await startWithStandins({ standins, credentials }).catch(async (error: unknown) => {

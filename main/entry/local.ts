@@ -1,5 +1,6 @@
 // Runs Tavero on the local shell: the host drives a system Chromium. With no
-// service addresses configured it starts the loopback stand-ins first.
+// service addresses configured it starts the embedded services first: the
+// auth stand-in and the real dictation service, on loopback.
 import type { PageConfig } from '../app/page-server';
 import { launchLocalApp } from './launch-local';
 import { defaultUserDataDir } from './paths';
@@ -20,10 +21,10 @@ async function main(): Promise<void> {
   let pageConfig: PageConfig | null = serviceConfigFromEnv();
   let closeStandins: (() => Promise<void>) | null = null;
   if (!pageConfig) {
-    const { startStandins } = await import('../../dev/standins');
+    const { startEmbeddedServices } = await import('../../dev/embedded-services');
     const { describeStandins } = await import('../../dev/run-standins');
-    const standins = await startStandins({ seedDemo: true });
-    console.log('[tesh] no service addresses configured: running on the local stand-in services');
+    const standins = await startEmbeddedServices({ userDataDir: defaultUserDataDir(), seedDemo: true });
+    console.log('[tesh] no service addresses configured: running the embedded services (auth stand-in, dictation service)');
     console.log(describeStandins(standins));
     // The stand-in has no real mail: sign-in links are printed here.
     standins.auth.onMail((mail) => console.log(`[standins] sign-in link for ${mail.email}: ${mail.link}`));

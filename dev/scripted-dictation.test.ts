@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signJwt } from './jwt';
-import { startStandins } from './standins';
+import { HEARD_BY_DEFAULT, startStandins } from './standins';
 import type { Standins } from './standins';
 import { passwordGrant } from './test-helpers';
+
+// Each test starts its own database and service; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let standins: Standins;
 let token: string;
@@ -51,21 +54,19 @@ const upload = (form: FormData = takeForm(), init: RequestInit & { as?: string |
   call('/v1/dictate', { method: 'POST', body: form, ...init });
 
 describe('take upload', () => {
-  it('reads both parts, answers with a text that follows from the take, and counts it in the statistics', async () => {
+  it('records both parts as sent, answers with what the engine heard, cleaned, and counts it', async () => {
     const audio = new Uint8Array(4096).map((_, i) => (i * 7) % 256);
     const res = await upload(takeForm(audio));
     expect(res.status).toBe(200);
     const answer = (await res.json()) as Record<string, unknown>;
-    expect(answer).toMatchObject({ durationMs: 1235, language: 'en', requestId: expect.any(String) });
-    const finalText = String(answer.finalText);
-    expect(finalText.length).toBeGreaterThan(0);
-    expect(answer.wordCount).toBe(finalText.split(/\s+/).length);
-    expect(typeof answer.rawTranscript).toBe('string');
-
-    // The same bytes give the same text.
-    const again = (await (await upload(takeForm(audio))).json()) as Record<string, unknown>;
-    expect(again.finalText).toBe(finalText);
-    expect(again.requestId).not.toBe(answer.requestId);
+    expect(answer).toMatchObject({
+      finalText: 'Testing one two three this is a dictation.',
+      rawTranscript: HEARD_BY_DEFAULT,
+      wordCount: 8,
+      durationMs: 1235,
+      language: 'en',
+      requestId: expect.any(String),
+    });
 
     const record = standins.dictation.requests.at(-1);
     expect(record?.parts?.map((p) => p.name)).toEqual(['audio', 'metadata']);
@@ -73,19 +74,18 @@ describe('take upload', () => {
     expect(record?.metadata).toMatchObject({ durationMs: 1235, language: 'auto', activeApp: { name: 'Notes' } });
     expect(Object.keys(JSON.parse(record?.metadataText ?? '{}') as object)).toEqual(['clientRequestId', 'durationMs', 'activeApp', 'language']);
     expect(record?.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(record).toMatchObject({ auth: 'valid', userId, status: 200, scripted: false });
     expect(JSON.stringify(standins.dictation.requests)).not.toContain(token);
 
+    await upload(takeForm(audio));
     const usage = (await (await call('/v1/usage/current')).json()) as Record<string, unknown>;
-    expect(usage).toMatchObject({
-      wordsUsed: 2 * Number(answer.wordCount),
-      audioSecondsUsed: 2.47,
-      allTime: { words: 2 * Number(answer.wordCount), audioSeconds: 2.47, dictations: 2 },
-    });
+    expect(usage).toMatchObject({ wordsUsed: 16, audioSecondsUsed: 2.47, allTime: { words: 16, audioSeconds: 2.47, dictations: 2 } });
+    expect((await standins.dictation.stateOf(userId))?.usage.allTime.dictations).toBe(2);
   });
 
   it('counts seeded takes by when they happened: this week in the week, every one all-time', async () => {
     const now = Date.now();
-    standins.dictation.seedUser(userId, {
+    await standins.dictation.seedUser(userId, {
       takes: [
         { at: now, words: 120, audioSeconds: 44.5 },
         { at: now - 30 * 86_400_000, words: 1_030, audioSeconds: 300.25 },
@@ -95,14 +95,13 @@ describe('take upload', () => {
     expect(usage).toMatchObject({ wordsUsed: 120, audioSecondsUsed: 44.5, allTime: { words: 1_150, audioSeconds: 344.75, dictations: 2 } });
   });
 
-  it('answers with the scripted text and fields', async () => {
-    standins.dictation.script.setAnswerText('Hello from the test.');
-    const plain = (await (await upload()).json()) as Record<string, unknown>;
-    expect(plain).toMatchObject({ finalText: 'Hello from the test.', rawTranscript: 'Hello from the test.', wordCount: 4 });
-
-    standins.dictation.script.setAnswer({ finalText: '', durationMs: 900, language: null });
-    const empty = (await (await upload()).json()) as Record<string, unknown>;
-    expect(empty).toMatchObject({ finalText: '', wordCount: 0, durationMs: 900, language: null });
+  it('hears the scripted text until the script is reset', async () => {
+    standins.dictation.script.setAnswerText('hello from the test');
+    expect(await (await upload()).json()).toMatchObject({ finalText: 'Hello from the test.', rawTranscript: 'hello from the test', wordCount: 4 });
+    standins.dictation.script.setAnswerText('');
+    expect(await (await upload()).json()).toMatchObject({ finalText: '', wordCount: 0 });
+    standins.dictation.script.reset();
+    expect(await (await upload()).json()).toMatchObject({ rawTranscript: HEARD_BY_DEFAULT });
   });
 
   it.each([
@@ -110,8 +109,8 @@ describe('take upload', () => {
     { case: 'empty audio', form: () => takeForm(new Uint8Array(0)), status: 400, code: 'EMPTY_AUDIO' },
     { case: 'audio without a media type', form: () => takeForm(undefined, undefined, ''), status: 415, code: 'UNSUPPORTED_MEDIA_TYPE' },
     { case: 'metadata that is not JSON', form: () => takeForm(undefined, '{durationMs'), status: 400, code: 'INVALID_METADATA' },
-    { case: 'metadata without a duration', form: () => takeForm(undefined, { language: 'auto' }), status: 400, code: 'INVALID_METADATA' },
-  ])('refuses $case with $code', async ({ form, status, code }) => {
+    { case: 'metadata without a duration', form: () => takeForm(undefined, { clientRequestId: randomUUID(), language: 'auto' }), status: 400, code: 'INVALID_METADATA' },
+  ])('passes the service\'s refusal of $case through: $code', async ({ form, status, code }) => {
     const res = await upload(form());
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ error: { code, message: expect.any(String) } });
@@ -201,7 +200,7 @@ describe('scripted behaviour', () => {
     expect(failure).toBeInstanceOf(TypeError);
     const dropped = standins.dictation.requests.at(-1);
     expect(dropped).toMatchObject({ dropped: true, status: 0 });
-    expect(standins.dictation.stateOf(userId)?.usage.allTime.dictations ?? 0).toBe(0);
+    expect((await standins.dictation.stateOf(userId))?.usage.allTime.dictations ?? 0).toBe(0);
 
     expect((await upload()).status).toBe(200);
   });
@@ -232,7 +231,7 @@ describe('profile', () => {
     expect(wrong.status).toBe(400);
     expect(await wrong.json()).toMatchObject({ error: { code: 'VALIDATION_ERROR' } });
 
-    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const form = new FormData();
     form.append('file', new Blob([picture], { type: 'image/png' }), 'me.png');
     const uploaded = (await (await call('/v1/me/avatar', { method: 'POST', body: form })).json()) as { user: { avatarUrl: string } };
@@ -299,7 +298,7 @@ describe('CORS', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://tesh.localhost');
-    expect(res.headers.get('access-control-allow-headers')).toBe('authorization');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     expect(res.headers.get('access-control-allow-methods')).toMatch(/PATCH.*DELETE/);
     expect(standins.dictation.requests).toHaveLength(0);
   });

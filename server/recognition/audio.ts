@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+import { UnreadableAudioError, abortError } from './engine';
+
+// Every engine reads the take as 16 kHz mono signed 16-bit PCM, decoded by
+// ffmpeg through pipes: the upload never touches the disk.
+
+export const PCM_SAMPLE_RATE = 16_000;
+
+export interface DecodeOptions {
+  signal?: AbortSignal;
+  /** Longer takes are refused before they fill memory. */
+  maxSeconds?: number;
+  /** The ffmpeg program (default: ffmpeg on PATH). */
+  ffmpeg?: string;
+  timeoutMs?: number;
+}
+
+/** Takes longer than the decoder will hold. */
+export class AudioTooLongError extends UnreadableAudioError {
+  override name = 'AudioTooLongError';
+}
+
+const DEFAULT_MAX_SECONDS = 15 * 60;
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+export function decodeToPcm(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Int16Array> {
+  const { signal } = options;
+  const maxSeconds = options.maxSeconds ?? DEFAULT_MAX_SECONDS;
+  const maxBytes = Math.ceil(maxSeconds * PCM_SAMPLE_RATE) * 2;
+  if (signal?.aborted) return Promise.reject(abortError(signal));
+  if (bytes.byteLength === 0) return Promise.reject(new UnreadableAudioError('The take holds no audio.'));
+
+  return new Promise<Int16Array>((resolve, reject) => {
+    const child = spawn(
+      options.ffmpeg ?? 'ffmpeg',
+      ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-vn', '-ac', '1', '-ar', String(PCM_SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', 'pipe:1'],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let stderr = '';
+    let failure: Error | null = null;
+    let settled = false;
+
+    const fail = (error: Error) => {
+      if (failure === null) failure = error;
+      child.kill('SIGKILL');
+    };
+    const onAbort = () => fail(abortError(signal as AbortSignal));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => fail(new UnreadableAudioError('Decoding the take took too long.')), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+
+    const finish = (error: Error | null, pcm?: Int16Array) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve(pcm as Int16Array);
+    };
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        fail(new AudioTooLongError(`The take is longer than ${maxSeconds} seconds.`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (stderr.length < 4000) stderr += chunk.toString('utf8');
+    });
+    // ffmpeg closes its input early on a file it cannot read; that is its exit code's story, not ours.
+    child.stdin.on('error', () => {});
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      finish(error.code === 'ENOENT' ? new Error('ffmpeg is not installed: the service needs it to decode takes') : error);
+    });
+    child.on('close', (code) => {
+      if (failure) return finish(failure);
+      if (code !== 0) return finish(new UnreadableAudioError(`The take's audio cannot be decoded${describe(stderr)}.`));
+      const joined = Buffer.concat(chunks, size);
+      const samples = Math.floor(joined.length / 2);
+      if (samples === 0) return finish(new UnreadableAudioError('The take holds no audio.'));
+      // A fresh, aligned copy: Buffer pool slices may start at odd offsets.
+      const pcm = new Int16Array(samples);
+      new Uint8Array(pcm.buffer).set(joined.subarray(0, samples * 2));
+      finish(null, pcm);
+    });
+    child.stdin.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  });
+}
+
+/** The first line of ffmpeg's complaint, without the pipe names. */
+function describe(stderr: string): string {
+  const line = stderr
+    .split('\n')
+    .map((text) => text.replace(/pipe:\d:?\s*/g, '').trim())
+    .find((text) => text.length > 0);
+  return line ? ` (${line.slice(0, 160)})` : '';
+}
+
+export function pcmSeconds(pcm: Int16Array): number {
+  return pcm.length / PCM_SAMPLE_RATE;
+}

@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import type { DatabaseConfig } from '../config';
+
+// One small face over both PostgreSQL engines the service runs on: PGlite
+// in-process (the embedded default) and a real server through `pg`.
+
+export interface Queryable {
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /** Several statements without parameters (schema changes). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+  return config.kind === 'postgres' ? openPostgres(config.url) : openPglite(config.dataDir);
+}
+
+// Making a fresh cluster takes PGlite about two seconds; a copy of an empty
+// one loads in a fraction of that. Memory databases (tests, throwaway runs)
+// start from that copy.
+let emptyCluster: Promise<Blob> | null = null;
+
+async function memoryPglite() {
+  const { PGlite } = await import('@electric-sql/pglite');
+  if (emptyCluster === null) {
+    const first = await PGlite.create();
+    emptyCluster = first.dumpDataDir('none');
+    await emptyCluster;
+    return first;
+  }
+  return PGlite.create({ loadDataDir: await emptyCluster });
+}
+
+/** `dataDir` null keeps everything in memory (tests). */
+export async function openPglite(dataDir: string | null): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const db = dataDir === null ? await memoryPglite() : await PGlite.create(dataDir);
+  // PGlite is one connection: transactions must not interleave with other statements.
+  let chain: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = chain.then(work, work);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    kind: 'pglite',
+    query: <Row>(sql: string, params: readonly unknown[] = []) =>
+      exclusive(async () => (await db.query<Row>(sql, params as unknown[])).rows),
+    exec: (sql: string) => exclusive(async () => void (await db.exec(sql))),
+    transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
+      exclusive(() =>
+        db.transaction((tx) =>
+          work({
+            query: async <Row>(sql: string, params: readonly unknown[] = []) => (await tx.query<Row>(sql, params as unknown[])).rows,
+            exec: async (sql: string) => void (await tx.exec(sql)),
+          }),
+        ),
+      ),
+    close: () => exclusive(() => db.close()),
+  };
+}
+
+export async function openPostgres(url: string): Promise<Database> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', (error) => console.warn('[tesh-service] database connection lost:', error.message));
+  const client = await pool.connect();
+  client.release();
+  return {
+    kind: 'postgres',
+    query: async <Row>(sql: string, params: readonly unknown[] = []) => (await pool.query(sql, params as unknown[])).rows as Row[],
+    exec: async (sql: string) => void (await pool.query(sql)),
+    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+      const conn = await pool.connect();
+      try {
+        await conn.query('BEGIN');
+        const result = await work({
+          query: async <Row>(sql: string, params: readonly unknown[] = []) => (await conn.query(sql, params as unknown[])).rows as Row[],
+          exec: async (sql: string) => void (await conn.query(sql)),
+        });
+        await conn.query('COMMIT');
+        return result;
+      } catch (error) {
+        await conn.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        conn.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
