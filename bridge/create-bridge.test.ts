@@ -26,16 +26,22 @@ function fakeTransport() {
 }
 
 describe('createTeshBridge', () => {
-  test('audio frames are copied into plain lists of numbers, missing entries as 0', () => {
+  test('audio frames are copied into plain lists of numbers, missing entries as 0; anything else is not sent', () => {
     const t = fakeTransport();
     const tesh = createTeshBridge(t.transport);
-    tesh.recording.sendAudioFrame(new Float32Array([0.5, 0.25]), 0.3);
-    // eslint-disable-next-line no-sparse-arrays
-    tesh.recording.sendAudioFrame([1, , 'x'] as unknown as number[], 0.1);
-    expect(t.sent).toEqual([
-      ['recording:audioFrame', { samples: [0.5, 0.25], rmsLevel: 0.3 }],
-      ['recording:audioFrame', { samples: [1, 0, 0], rmsLevel: 0.1 }],
-    ]);
+    const bands = new Float32Array(28).fill(0.25);
+    tesh.recording.sendAudioFrame(bands, 0.3);
+    bands.fill(1);
+    const sparse = new Array<number>(28);
+    sparse[0] = 1;
+    tesh.recording.sendAudioFrame(sparse, 0.1);
+    tesh.recording.sendAudioFrame(new Float32Array(3), 0.1);
+    tesh.recording.sendAudioFrame('x'.repeat(10_000_000) as unknown as number[], 0.1);
+    const sent = t.sent.map(([, frame]) => frame as { samples: number[]; rmsLevel: number });
+    expect(sent).toHaveLength(2);
+    expect(sent[0]!.samples).toEqual(new Array(28).fill(0.25));
+    expect(Array.isArray(sent[0]!.samples)).toBe(true);
+    expect(sent[1]).toEqual({ samples: [1, ...new Array(27).fill(0)], rmsLevel: 0.1 });
   });
 
   test('every subscription gets every event until it ends; the host hears of the first one per channel', () => {
