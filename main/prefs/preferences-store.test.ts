@@ -202,7 +202,7 @@ describe('PreferencesStore', () => {
 
   test('a patch of every key at once is stored whole', async () => {
     const store = open();
-    const all: Preferences = {
+    const all = {
       onboardingCompletedAt: '2025-01-01T00:00:00.000Z',
       shortcut: 'Alt+KeyK',
       historyEnabled: true,
