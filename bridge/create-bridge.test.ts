@@ -81,7 +81,60 @@ describe('createTeshBridge', () => {
   });
 });
 
+describe('arguments that no transport can carry', () => {
+  const cyclic: Record<string, unknown> = { theme: 'dark' };
+  cyclic.self = cyclic;
+  const cyclicList: unknown[] = [1];
+  cyclicList.push([cyclicList]);
+  let deep: unknown = 'bottom';
+  for (let i = 0; i < 100_000; i++) deep = { next: deep };
+
+  test.each([
+    ['a record that holds itself', cyclic, /reference to itself/],
+    ['a list inside itself', cyclicList, /reference to itself/],
+    ['100,000 levels of records', deep, /nested more than 32 levels/],
+    ['a function', { set: () => 1 }, /not a function/],
+    ['a symbol', Symbol('x'), /not a symbol/],
+    ['a big integer', { n: 10n }, /not a bigint/],
+  ])('%s fails its request with a clear error before anything is sent', async (_name, value, message) => {
+    const t = fakeTransport();
+    const tesh = createTeshBridge(t.transport);
+    const error = await tesh.prefs.set(value as never).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toMatch(/call stack/i);
+    await expect(tesh.history.save({ id: 'a', nested: value } as never)).rejects.toThrow(message);
+    expect(t.invoked).toEqual([]);
+  });
+
+  test('the same record twice is no cycle, and 31 levels still go', async () => {
+    const t = fakeTransport();
+    const tesh = createTeshBridge(t.transport);
+    const shared = { a: 1 };
+    let nested: unknown = 1;
+    for (let i = 0; i < 31; i++) nested = [nested];
+    await tesh.prefs.set({ theme: shared as never, language: shared as never });
+    await tesh.copyText(nested as never);
+    expect(t.invoked).toHaveLength(2);
+    expect(() => toWire(nested)).not.toThrow();
+  });
+});
+
 describe('wire encoding', () => {
+  test('a key named __proto__ crosses as an ordinary key and sets no prototype', () => {
+    const sent = JSON.parse('{"__proto__": {"polluted": true}, "theme": "dark"}') as Record<string, unknown>;
+    const back = fromWire(JSON.parse(JSON.stringify(toWire(sent)))) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__', 'theme']);
+    expect((back as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ polluted: true });
+  });
+
+  test('the receiving side refuses what is nested too deeply instead of overflowing', () => {
+    const text = '['.repeat(20_000) + ']'.repeat(20_000);
+    expect(() => fromWire(JSON.parse(text))).toThrow(/nested more than 32 levels/);
+  });
+
   test('byte buffers survive a JSON round trip exactly, nested anywhere', () => {
     const bytes = new Uint8Array(257).map((_, i) => (i * 37) % 256);
     const value = { a: [bytes, { b: bytes.buffer.slice(0, 5) }], n: 1, s: 'x' };

@@ -9,6 +9,7 @@ import type {
 } from './contract';
 import { copyAudioFrame } from './audio-frame';
 import { SUBSCRIBED_MESSAGE } from './contract';
+import { assertSendable } from './wire';
 
 // Builds the `tesh` object over one transport. Both the Electron preload and
 // the local-shell injection call this, so the two shells expose exactly the
@@ -16,8 +17,14 @@ import { SUBSCRIBED_MESSAGE } from './contract';
 export function createTeshBridge(transport: BridgeTransport): TeshApi {
   const request =
     <C extends RequestChannel>(channel: C) =>
-    (...args: RequestMap[C]['args']): Promise<RequestMap[C]['result']> =>
-      transport.invoke(channel, args) as Promise<RequestMap[C]['result']>;
+    (...args: RequestMap[C]['args']): Promise<RequestMap[C]['result']> => {
+      try {
+        assertSendable(args);
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new TypeError(String(err)));
+      }
+      return transport.invoke(channel, args) as Promise<RequestMap[C]['result']>;
+    };
 
   const told = new Set<string>();
   const subscribe =
