@@ -96,6 +96,7 @@ describe('arguments that no transport can carry', () => {
     ['a function', { set: () => 1 }, /not a function/],
     ['a symbol', Symbol('x'), /not a symbol/],
     ['a big integer', { n: 10n }, /not a bigint/],
+    ['a list of 2^32-1 holes', new Array(2 ** 32 - 1), /more than 1,000,000 entries/],
   ])('%s fails its request with a clear error before anything is sent', async (_name, value, message) => {
     const t = fakeTransport();
     const tesh = createTeshBridge(t.transport);
@@ -128,6 +129,13 @@ describe('wire encoding', () => {
     expect(Object.keys(back)).toEqual(['__proto__', 'theme']);
     expect((back as { polluted?: unknown }).polluted).toBeUndefined();
     expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ polluted: true });
+  });
+
+  test('a list with billions of holes is refused at once on either side, not walked', () => {
+    const started = performance.now();
+    expect(() => toWire({ notice: new Array(2 ** 32 - 1) })).toThrow(/more than 1,000,000 entries/);
+    expect(() => fromWire([new Array(2 ** 32 - 1)])).toThrow(/more than 1,000,000 entries/);
+    expect(performance.now() - started).toBeLessThan(50);
   });
 
   test('the receiving side refuses what is nested too deeply instead of overflowing', () => {

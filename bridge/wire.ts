@@ -9,6 +9,12 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Deeper than any record of the contract (a history save input is two levels). */
 export const MAX_WIRE_DEPTH = 32;
+/**
+ * Longest list that crosses (byte buffers cross as one text, not as a list).
+ * A history of 10,000 entries is the longest real one; a list with billions
+ * of holes would otherwise be walked and copied entry by entry.
+ */
+export const MAX_WIRE_ITEMS = 1_000_000;
 
 /**
  * Throws a readable TypeError unless `value` is plain data that every
@@ -25,6 +31,7 @@ export function assertSendable(value: unknown): void {
     if (v === null || typeof v !== 'object' || v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return;
     if (ancestors.has(v)) throw new TypeError('tesh: the value holds a reference to itself and cannot be sent');
     if (depth >= MAX_WIRE_DEPTH) throw new TypeError(`tesh: the value is nested more than ${MAX_WIRE_DEPTH} levels deep and cannot be sent`);
+    if (Array.isArray(v) && v.length > MAX_WIRE_ITEMS) throw tooLong();
     ancestors.add(v);
     if (Array.isArray(v)) for (let i = 0; i < v.length; i++) walk(v[i], depth + 1);
     else for (const k of Object.keys(v)) walk((v as Record<string, unknown>)[k], depth + 1);
@@ -33,12 +40,42 @@ export function assertSendable(value: unknown): void {
   walk(value, 0);
 }
 
+/**
+ * Whether plain data stays within about `max` characters of text (strings,
+ * keys and one per other value), found without walking more than that: a
+ * huge value is told apart from a small one at the cost of a small one.
+ */
+export function fitsWithin(value: unknown, max: number): boolean {
+  let left = max;
+  const walk = (v: unknown, depth: number): boolean => {
+    if (typeof v === 'string') return (left -= v.length + 1) >= 0;
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return (left -= v.byteLength + 1) >= 0;
+    if (v === null || typeof v !== 'object') return --left >= 0;
+    if (depth >= MAX_WIRE_DEPTH || --left < 0) return false;
+    if (Array.isArray(v)) {
+      if (v.length > left) return false;
+      for (let i = 0; i < v.length; i++) if (!walk(v[i], depth + 1)) return false;
+      return true;
+    }
+    for (const k in v) {
+      if (!Object.hasOwn(v, k)) continue;
+      if ((left -= k.length) < 0 || !walk((v as Record<string, unknown>)[k], depth + 1)) return false;
+    }
+    return true;
+  };
+  return walk(value, 0);
+}
+
 export function toWire(value: unknown): unknown {
   return encode(value, 0);
 }
 
 export function fromWire(value: unknown): unknown {
   return decode(value, 0);
+}
+
+function tooLong(): TypeError {
+  return new TypeError(`tesh: a list of more than ${MAX_WIRE_ITEMS.toLocaleString('en-US')} entries cannot be sent`);
 }
 
 function tooDeep(): TypeError {
@@ -59,7 +96,10 @@ function encode(value: unknown, depth: number): unknown {
   }
   if (value === null || typeof value !== 'object') return value;
   if (depth >= MAX_WIRE_DEPTH) throw tooDeep();
-  if (Array.isArray(value)) return value.map((v) => encode(v, depth + 1));
+  if (Array.isArray(value)) {
+    if (value.length > MAX_WIRE_ITEMS) throw tooLong();
+    return value.map((v) => encode(v, depth + 1));
+  }
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) setKey(out, k, encode(v, depth + 1));
   return out;
@@ -68,7 +108,10 @@ function encode(value: unknown, depth: number): unknown {
 function decode(value: unknown, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth >= MAX_WIRE_DEPTH) throw tooDeep();
-  if (Array.isArray(value)) return value.map((v) => decode(v, depth + 1));
+  if (Array.isArray(value)) {
+    if (value.length > MAX_WIRE_ITEMS) throw tooLong();
+    return value.map((v) => decode(v, depth + 1));
+  }
   const bytes = (value as Partial<WireBytes>).__teshBytes__;
   if (typeof bytes === 'string' && Object.keys(value).length === 1) return decodeBase64(bytes);
   const out: Record<string, unknown> = {};
