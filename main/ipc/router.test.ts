@@ -27,6 +27,8 @@ describe('IpcRouter', () => {
   test('a request without a handler fails clearly; a handler is installed once', async () => {
     const router = new IpcRouter(quiet);
     await expect(router.invoke({ window: null, trusted: true }, 'update:check', [])).rejects.toThrow('update:check is not available');
+    const stack = await router.invoke({ window: null, trusted: true }, 'update:check', []).catch((e: Error) => e.stack);
+    expect(stack).toBe('Error: update:check is not available in this build');
     router.handle('update:check', () => null);
     expect(() => router.handle('update:check', () => null)).toThrow(/already/);
   });

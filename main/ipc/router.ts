@@ -40,13 +40,13 @@ export class IpcRouter implements IpcReceiver {
   }
 
   async invoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
-    if (!sender.trusted) {
-      this.log.warn('[tesh-ipc] refused a request from a foreign frame:', channel);
-      throw new Error('Request refused: it did not come from one of the app\'s own pages');
-    }
-    const handler = this.requests.get(channel);
-    if (!handler) throw new Error(`${printableChannel(channel)} is not available in this build`);
     try {
+      if (!sender.trusted) {
+        this.log.warn('[tesh-ipc] refused a request from a foreign frame:', printableChannel(channel));
+        throw new Error('Request refused: it did not come from one of the app\'s own pages');
+      }
+      const handler = this.requests.get(channel);
+      if (!handler) throw new Error(`${printableChannel(channel)} is not available in this build`);
       return await handler(sender, ...(Array.isArray(args) ? args : []));
     } catch (err) {
       throw pageError(err);
