@@ -7,7 +7,9 @@ import type {
   TeshApi,
   Unsubscribe,
 } from './contract';
+import { copyAudioFrame } from './audio-frame';
 import { SUBSCRIBED_MESSAGE } from './contract';
+import { assertSendable } from './wire';
 
 // Builds the `tesh` object over one transport. Both the Electron preload and
 // the local-shell injection call this, so the two shells expose exactly the
@@ -15,8 +17,14 @@ import { SUBSCRIBED_MESSAGE } from './contract';
 export function createTeshBridge(transport: BridgeTransport): TeshApi {
   const request =
     <C extends RequestChannel>(channel: C) =>
-    (...args: RequestMap[C]['args']): Promise<RequestMap[C]['result']> =>
-      transport.invoke(channel, args) as Promise<RequestMap[C]['result']>;
+    (...args: RequestMap[C]['args']): Promise<RequestMap[C]['result']> => {
+      try {
+        assertSendable(args);
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new TypeError(String(err)));
+      }
+      return transport.invoke(channel, args) as Promise<RequestMap[C]['result']>;
+    };
 
   const told = new Set<string>();
   const subscribe =
@@ -81,14 +89,9 @@ export function createTeshBridge(transport: BridgeTransport): TeshApi {
       onAbort: signal('recording:abort'),
       takeFinished: request('recording:takeFinished'),
       sendAudioFrame(samples, rmsLevel) {
-        // Copy into a plain list so typed arrays and sparse lists cross as numbers.
-        const length = samples && typeof samples.length === 'number' ? samples.length : 0;
-        const plain = new Array<number>(length);
-        for (let i = 0; i < length; i++) {
-          const v = samples[i];
-          plain[i] = typeof v === 'number' ? v : 0;
-        }
-        transport.send('recording:audioFrame', { samples: plain, rmsLevel: Number(rmsLevel) || 0 });
+        // A plain copy, since the recorder reuses its buffer; anything but a real frame is dropped here.
+        const frame = copyAudioFrame(samples, rmsLevel);
+        if (frame) transport.send('recording:audioFrame', frame);
       },
       onAudioFrame: subscribe('recording:audioFrame'),
     },

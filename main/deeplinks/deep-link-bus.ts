@@ -1,6 +1,13 @@
 export const SCHEME = 'tesh';
 const LINK_PREFIX = `${SCHEME}://`;
 
+/**
+ * Longest link the host relays. A sign-in callback carries a one-time code,
+ * or at most an error code and a sentence; anything far longer is not ours
+ * and would only cost every page a copy.
+ */
+export const MAX_LINK_LENGTH = 4096;
+
 export interface DeepLinkEvent {
   url: string;
 }

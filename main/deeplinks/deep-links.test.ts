@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HostWindow, ShellApp } from '../shell/types';
-import { findTaveroUrl, SCHEME } from './deep-link-bus';
+import { findTaveroUrl, MAX_LINK_LENGTH, SCHEME } from './deep-link-bus';
 import { installDeepLinkRelay, MAX_HELD_LINKS } from './deep-link-relay';
 import { setupDeepLinks } from './deep-links';
 
@@ -171,5 +171,38 @@ describe('the link that started the app', () => {
     host.relay.pageSubscribed(widget, 'app:deepLink');
     expect(widget.sent).toHaveLength(MAX_HELD_LINKS);
     expect(widget.sent[0]).toBe('app:deepLink tesh://n0');
+  });
+});
+
+describe('links longer than any real callback', () => {
+  const long = `${CALLBACK}&x=${'a'.repeat(MAX_LINK_LENGTH)}`;
+  const huge = `tesh://${'a'.repeat(10 * 1024 * 1024)}`;
+  const atLimit = `${CALLBACK}&x=`.padEnd(MAX_LINK_LENGTH, 'a');
+
+  it('are dropped from every road, before and after start-up, without bringing a window forward', () => {
+    const main = fakeWindow(1, { visible: false });
+    const host = startHost(['/opt/tavero', long], [main]);
+    host.openAddress(huge);
+    host.secondCopy(['/opt/tavero', long]);
+    host.links.routeStartupLinks();
+    host.relay.pageSubscribed(main, 'app:deepLink');
+    host.secondCopy(['/opt/tavero', huge]);
+    host.openAddress(long);
+    host.links.routeDeepLink(huge);
+    expect(main.calls).toEqual([]);
+    expect(main.sent).toEqual([]);
+    host.openAddress(atLimit);
+    expect(main.sent).toEqual([`app:deepLink ${atLimit}`]);
+    expect(main.calls).toEqual(['show', 'focus']);
+  });
+
+  it('a flood of links while starting holds no more than a few', () => {
+    const main = fakeWindow(1);
+    const host = startHost(['/opt/tavero'], [main]);
+    for (let i = 0; i < 1000; i++) host.openAddress(`tesh://n${i}`);
+    host.links.routeStartupLinks();
+    host.relay.pageSubscribed(main, 'app:deepLink');
+    expect(main.sent.length).toBeLessThanOrEqual(MAX_HELD_LINKS);
+    expect(main.sent[0]).toBe('app:deepLink tesh://n0');
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { HostWindow, ShellApp } from '../shell/types';
-import { DeepLinkBus, findTaveroUrl, SCHEME } from './deep-link-bus';
+import { DeepLinkBus, findTaveroUrl, MAX_LINK_LENGTH, SCHEME } from './deep-link-bus';
 import type { LinuxDesktopEntryOptions } from './linux-desktop-entry';
 import { registerLinuxDesktopEntry } from './linux-desktop-entry';
 
@@ -32,6 +32,9 @@ export interface DeepLinks {
   routeStartupLinks(): void;
 }
 
+/** Links that arrive while the app is still starting; a flood of second copies holds no more. */
+const MAX_EARLY_LINKS = 8;
+
 /** Start-up step 2, before the single-instance lock is requested. */
 export function setupDeepLinks(deps: DeepLinkDeps): DeepLinks {
   const { app, log } = deps;
@@ -52,7 +55,15 @@ export function setupDeepLinks(deps: DeepLinkDeps): DeepLinks {
     );
   }
 
+  // A link longer than any real callback is dropped here, before it brings a window forward.
+  const tooLong = (url: string): boolean => {
+    if (url.length <= MAX_LINK_LENGTH) return false;
+    log.warn(`[tesh-deeplinks] dropped a link of ${url.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return true;
+  };
+
   const routeDeepLink = (url: string): void => {
+    if (tooLong(url)) return;
     const first = deps.getAllWindows().find((w) => !w.isDestroyed());
     if (first) {
       if (first.isMinimized()) first.restore();
@@ -65,7 +76,7 @@ export function setupDeepLinks(deps: DeepLinkDeps): DeepLinks {
   // Anything that comes before the relay and the main window exist waits for step 5.5.
   const arrive = (url: string): void => {
     if (ready) routeDeepLink(url);
-    else early.push(url);
+    else if (!tooLong(url) && early.length < MAX_EARLY_LINKS) early.push(url);
   };
 
   // 2. A second copy hands over its arguments; their order is not guaranteed, so search them all.

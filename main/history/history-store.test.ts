@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREDENTIAL_SERVICE } from '../credentials/credential-store';
 import { HISTORY_KEY_ACCOUNT } from './history-key';
 import type { HistoryStore } from './history-store';
-import { createHistoryStore, UNREADABLE_PREFIX } from './history-store';
+import { plainHistoryError, historyHandlers } from './history-ipc';
+import { audioFileName, createHistoryStore, MAX_AUDIO_NAME_LENGTH, UNREADABLE_PREFIX } from './history-store';
 import { entry, openBlob, quietLog, ScriptedCredentialStore, tempDataDir } from './test-support';
 
 let temp: Awaited<ReturnType<typeof tempDataDir>>;
@@ -272,5 +273,121 @@ describe('the key', () => {
     await credentials.inner.set(CREDENTIAL_SERVICE, HISTORY_KEY_ACCOUNT, 'garbage');
     const nextRun = createHistoryStore({ dataDir: temp.dir, credentials, log: quietLog });
     expect(await nextRun.listEntries()).toEqual([]);
+  });
+});
+
+describe('ids and their file names', () => {
+  it.each([
+    ['3f2b6c1e-9a4d-4c2e-8f1a-2b3c4d5e6f70', '3f2b6c1e-9a4d-4c2e-8f1a-2b3c4d5e6f70'],
+    ['take_1', 'take_1'],
+    ['A', '%41'],
+    ['%41', '%2541'],
+    ['a.b', 'a%2eb'],
+    ['con', '%63on'],
+    ['LPT1', '%4c%50%541'], ['lpt1', '%6cpt1'],
+    ['a\u0000b', 'a%00b'],
+    ['😀', '%f0%9f%98%80'],
+  ])('%j is stored as audio/%s.enc', async (id, name) => {
+    expect(audioFileName(id)).toBe(name);
+    await store.saveEntry({ ...entry(id, '2025-01-01T00:00:00.000Z'), audioBytes: audio(8) });
+    expect(await readdir(store.paths.audioDir)).toEqual([`${name}.enc`]);
+    expect(await store.getAudio(id)).toEqual(audio(8));
+  });
+
+  it('gives every id a name of its own, also where the disk ignores case or Unicode forms', async () => {
+    // Pairs that one file system or another takes for the same name.
+    const ids = ['a', 'A', 'é', 'e\u0301', 'ß', 'SS', 'ss', 'aux', 'AUX', 'a.', 'a ', '%61', 'x'.repeat(40)];
+    const names = ids.map(audioFileName);
+    expect(new Set(names.map((n) => n.normalize('NFKC').toLowerCase())).size).toBe(ids.length);
+    for (const name of names) expect(name).toMatch(/^[a-z0-9_%-]+$/);
+    for (const [i, id] of ids.entries()) {
+      await store.saveEntry({ ...entry(id, `2025-01-01T00:00:0${i % 10}.000Z`), audioBytes: audio(10 + i) });
+    }
+    for (const [i, id] of ids.entries()) expect(await store.getAudio(id)).toEqual(audio(10 + i));
+  });
+
+  it.each([
+    ['a lone high surrogate', '\uD800'],
+    ['a lone low surrogate', 'take-\uDC00'],
+    ['a reversed pair', '\uDE00\uD83D'],
+  ])('refuses an id with %s, so two such ids can never share a file', async (_name, id) => {
+    await expect(store.saveEntry({ ...entry(id, '2025-01-01T00:00:00.000Z'), audioBytes: audio(4) })).rejects.toThrow(/file name/);
+    await expect(store.getAudio(id)).rejects.toThrow(/file name/);
+    await expect(store.deleteEntry(id)).rejects.toThrow(/file name/);
+    expect(existsSync(join(temp.dir, 'history'))).toBe(false);
+  });
+
+  it('refuses an id too long to name a file before touching the disk', async () => {
+    for (const id of ['x'.repeat(MAX_AUDIO_NAME_LENGTH + 1), 'é'.repeat(40), 'x'.repeat(1_000_000)]) {
+      await expect(store.saveEntry(entry(id, '2025-01-01T00:00:00.000Z'))).rejects.toThrow('history: the entry id is too long to name a file');
+    }
+    expect(existsSync(join(temp.dir, 'history'))).toBe(false);
+    await store.saveEntry(entry('x'.repeat(MAX_AUDIO_NAME_LENGTH), '2025-01-01T00:00:00.000Z'));
+  });
+});
+
+describe('a recording saved again under its id', () => {
+  const child = async (script: string, args: string[], env: Record<string, string>, fileLimitKb: number) => {
+    const { spawnSync } = await import('node:child_process');
+    return spawnSync('bash', ['-c', `ulimit -f ${fileLimitKb}; exec "$0" "$@"`, process.execPath, script, ...args], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+  };
+
+  it('is never left empty or half-written when the write stops part-way', async () => {
+    const { build } = await import('esbuild');
+    const script = join(temp.dir, 'resave.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'fixtures', 'resave-under-limit.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    const first = audio(3000);
+    await store.saveEntry({ ...entry('take-1', '2025-01-01T00:00:00.000Z'), audioBytes: first });
+    const key = (await storedKey())!;
+
+    // The child may write at most 64 KB to any one file: enough for the manifest, not for the new audio.
+    const run = await child(script, [temp.dir, 'take-1', String(256 * 1024)], { HISTORY_KEY: key }, 64);
+    expect(run.status).not.toBe(0);
+
+    const reopened = createHistoryStore({ dataDir: temp.dir, credentials, log: quietLog });
+    const [listed] = await reopened.listEntries();
+    expect(listed).toMatchObject({ id: 'take-1', hasAudio: true });
+    // The listed entry's recording is the old one, whole.
+    expect(await reopened.getAudio('take-1')).toEqual(first);
+  });
+});
+
+describe('failures a page is told of', () => {
+  it('name no path of the data folder and say what went wrong', async () => {
+    const handlers = historyHandlers(store);
+    const sender = { window: null, trusted: true };
+    await handlers['history:save'](sender, entry('a', '2025-01-01T00:00:00.000Z'));
+    // The audio folder replaced by a file: every write below it fails in the file system.
+    await rm(store.paths.audioDir, { recursive: true });
+    await writeFile(store.paths.audioDir, 'not a folder');
+    const failures = await Promise.all([
+      handlers['history:save'](sender, { ...entry('b', '2025-01-01T00:00:00.000Z'), audioBytes: [1, 2, 3] }).catch((e: unknown) => e),
+      handlers['history:save'](sender, entry('x'.repeat(300), '2025-01-01T00:00:00.000Z')).catch((e: unknown) => e),
+    ]);
+    const messages = failures.map((e) => (e as Error).message);
+    expect(messages[0]).toMatch(/^history: the history files could not be read or written \(E[A-Z]+\)$/);
+    expect(messages[1]).toBe('history: the entry id is too long to name a file');
+    for (const m of messages) expect(m).not.toContain(temp.dir);
+  });
+
+  it.each([
+    [Object.assign(new Error(`ENOSPC: no space left on device, write '/home/u/.config/Tavero/history/audio/a.enc'`), { code: 'ENOSPC', syscall: 'write' }), 'history: the disk is full, so the history could not be written'],
+    [Object.assign(new Error(`ENAMETOOLONG: name too long, open '/home/u/.config/Tavero/history/audio/x.enc'`), { code: 'ENAMETOOLONG' }), 'history: the entry id is too long to name a file'],
+    [Object.assign(new TypeError(`The argument 'path' must be a string without null bytes. Received '/home/u/.config/Tavero/history/a\u0000'`), { code: 'ERR_INVALID_ARG_VALUE' }), 'history: the entry id cannot serve as a file name'],
+    [new Error('history: unknown blob version'), 'history: unknown blob version'],
+    [new Error('could not open /home/u/.config/Tavero/history/manifest.enc'), 'could not open …/history/manifest.enc'],
+    ['a bare text', 'history: the request failed'],
+  ])('%s reaches the page as %j', (err, message) => {
+    expect(plainHistoryError(err, '/home/u/.config/Tavero').message).toBe(message);
   });
 });

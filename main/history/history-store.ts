@@ -1,6 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
-import { access, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HistoryEntry, HistorySaveInput } from '../../bridge/contract';
 import type { CredentialStore } from '../credentials/credential-store';
@@ -45,12 +45,50 @@ export interface HistoryStoreDeps {
   log: HistoryLog;
 }
 
-/** Throws unless `id` can safely name a file inside the audio folder. */
+/** Longest file name (before ".enc") an id may map to; every file system here takes 255 bytes. */
+export const MAX_AUDIO_NAME_LENGTH = 200;
+
+/**
+ * Throws unless `id` is well-formed text that maps to a safe file name inside
+ * the audio folder: not empty, not "." or "..", no path separator, no lone
+ * surrogate (two such ids would map to the same name), not too long.
+ */
 export function assertHistoryId(id: unknown): asserts id is string {
   if (typeof id !== 'string') throw new TypeError('history: the entry id must be a text');
-  if (id === '' || id === '.' || id === '..' || id.includes('/') || id.includes('\\')) {
+  if (id === '' || id === '.' || id === '..' || id.includes('/') || id.includes('\\') || LONE_SURROGATE.test(id)) {
     throw new Error('history: the entry id cannot serve as a file name');
   }
+  // Cheap bound first: the name is never shorter than the id.
+  if (id.length > MAX_AUDIO_NAME_LENGTH || audioFileName(id).length > MAX_AUDIO_NAME_LENGTH) {
+    throw new Error('history: the entry id is too long to name a file');
+  }
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const KEPT = /^[a-z0-9_-]$/;
+const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
+
+/**
+ * The audio file's name for an id, without ".enc". Lower-case letters,
+ * digits, "-" and "_" stay (the service's ids are lower-case UUIDs, so their
+ * names are the ids themselves); every other character becomes "%" and the
+ * lower-case hex of its UTF-8 bytes. Each id gets a name of its own, even
+ * where the file system ignores case or folds Unicode forms, and no name is
+ * a device name on Windows.
+ */
+export function audioFileName(id: string): string {
+  let name = '';
+  for (const ch of id) name += KEPT.test(ch) ? ch : escapeChar(ch);
+  // "con" and the like are devices on Windows, whatever follows the dot.
+  if (DEVICE_NAMES.test(name)) name = escapeChar(name[0]!) + name.slice(1);
+  return name;
+}
+
+function escapeChar(ch: string): string {
+  let out = '';
+  for (const byte of Buffer.from(ch, 'utf8')) out += `%${byte.toString(16).padStart(2, '0')}`;
+  return out;
 }
 
 interface ReadResult {
@@ -85,7 +123,7 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
   const manifestPath = join(dir, MANIFEST_FILE);
   const manifestTmp = `${manifestPath}.tmp`;
   const audioDir = join(dir, AUDIO_DIR);
-  const audioPath = (id: string) => join(audioDir, `${id}.enc`);
+  const audioPath = (id: string) => join(audioDir, `${audioFileName(id)}.enc`);
 
   const getKey = createKeyLoader(credentials, log);
   const encrypt = async (plaintext: Uint8Array) => encryptBlob(await getKey(), plaintext);
@@ -152,7 +190,24 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     // An unreadable manifest may still be recoverable (an old key, a repairable byte): keep it.
     if (replacesUnreadable) await keepAside();
     await rename(manifestTmp, manifestPath);
+    await syncFolder(dir);
     cached = { identity: identityOf(await stat(manifestPath, { bigint: true })), entries, json };
+  };
+
+  // A retry saves the same id again: the new recording goes in beside the old
+  // one and replaces it in one step, so a crash never leaves a listed entry
+  // with an empty or half-written recording.
+  const writeAudio = async (path: string, blob: Buffer): Promise<void> => {
+    const tmp = `${path}.tmp`;
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(blob);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+    await syncFolder(audioDir);
   };
 
   const keepAside = async (): Promise<void> => {
@@ -175,7 +230,7 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
     await getKey();
     await ensureFolders();
     const audio = input.audioBytes == null ? null : toUint8(input.audioBytes);
-    if (audio) await writeFile(audioPath(input.id), await encrypt(audio));
+    if (audio) await writeAudio(audioPath(input.id), await encrypt(audio));
     const loaded = await load();
     const { entries, unreadable } = loaded;
     const json = loaded.json();
@@ -291,6 +346,25 @@ export function createHistoryStore({ dataDir, credentials, log }: HistoryStoreDe
       }),
     paths: { dir, manifest: manifestPath, manifestTmp, audioDir, audio: audioPath },
   };
+}
+
+/** Makes a rename in `folder` durable. Windows cannot open a folder for this; there it is a no-op. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+  } catch (err) {
+    if (process.platform === 'win32') return;
+    throw err;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    // Some file systems cannot sync a folder; the rename itself has happened.
+    if (!(isRecord(err) && (err.code === 'EINVAL' || err.code === 'ENOTSUP' || err.code === 'EPERM'))) throw err;
+  } finally {
+    await handle.close();
+  }
 }
 
 function isManifest(value: unknown): value is Manifest {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { HostWindow } from '../shell/types';
 import { createEventSender } from './event-sender';
-import { IpcRouter } from './router';
+import { IpcRouter, pageError, REQUEST_FAILED } from './router';
 
 const quiet = { warn() {} };
 const win = (page: 'main-window' | 'widget', destroyed = false) => {
@@ -27,6 +27,8 @@ describe('IpcRouter', () => {
   test('a request without a handler fails clearly; a handler is installed once', async () => {
     const router = new IpcRouter(quiet);
     await expect(router.invoke({ window: null, trusted: true }, 'update:check', [])).rejects.toThrow('update:check is not available');
+    const stack = await router.invoke({ window: null, trusted: true }, 'update:check', []).catch((e: Error) => e.stack);
+    expect(stack).toBe('Error: update:check is not available in this build');
     router.handle('update:check', () => null);
     expect(() => router.handle('update:check', () => null)).toThrow(/already/);
   });
@@ -39,6 +41,37 @@ describe('IpcRouter', () => {
     router.message({ window: w.window, trusted: true }, 'bridge:subscribed', 'app:deepLink');
     router.message({ window: w.window, trusted: false }, 'bridge:subscribed', 'app:nav');
     expect(seen).toEqual(['main-window:app:deepLink']);
+  });
+});
+
+describe('what a page is told when a request fails', () => {
+  test.each([
+    ['a readable error', new TypeError('prefs.set needs a record of preference values'), 'prefs.set needs a record of preference values'],
+    ['a thrown record', { reason: 'x' }, REQUEST_FAILED],
+    ['a thrown text', 'boom', REQUEST_FAILED],
+    ['undefined', undefined, REQUEST_FAILED],
+    ['an empty message', new Error(''), REQUEST_FAILED],
+    ['a message that is a record turned to text', new Error(String({})), REQUEST_FAILED],
+    ['a file-system error', new Error("EACCES: permission denied, open '/home/ann/.config/Tavero/tesh-prefs.json'"), "EACCES: permission denied, open '…'"],
+    ['a Windows path', new Error('cannot write C:\\Users\\ann\\AppData\\Roaming\\Tavero\\x'), 'cannot write …'],
+    ['an address', new Error('cannot reach https://auth.example.com/token'), 'cannot reach https://auth.example.com/token'],
+    ['a stack below the message', new Error('first line\n    at handler (/opt/tavero/main.mjs:1:1)'), 'first line'],
+  ])('%s reaches the page as %j, without the host stack', async (_name, thrown, message) => {
+    const router = new IpcRouter(quiet);
+    router.handle('prefs:set', () => {
+      throw thrown;
+    });
+    router.handle('prefs:get', () => Promise.reject(thrown));
+    for (const channel of ['prefs:set', 'prefs:get']) {
+      const error = await router.invoke({ window: null, trusted: true }, channel, []).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(message);
+      expect((error as Error).stack).not.toMatch(/\bat\b.*:\d+:\d+/);
+    }
+  });
+
+  test('a very long message is cut', () => {
+    expect(pageError(new Error('x'.repeat(10_000))).message.length).toBeLessThanOrEqual(300);
   });
 });
 

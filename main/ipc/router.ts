@@ -40,13 +40,17 @@ export class IpcRouter implements IpcReceiver {
   }
 
   async invoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
-    if (!sender.trusted) {
-      this.log.warn('[tesh-ipc] refused a request from a foreign frame:', channel);
-      throw new Error('Request refused: it did not come from one of the app\'s own pages');
+    try {
+      if (!sender.trusted) {
+        this.log.warn('[tesh-ipc] refused a request from a foreign frame:', printableChannel(channel));
+        throw new Error('Request refused: it did not come from one of the app\'s own pages');
+      }
+      const handler = this.requests.get(channel);
+      if (!handler) throw new Error(`${printableChannel(channel)} is not available in this build`);
+      return await handler(sender, ...(Array.isArray(args) ? args : []));
+    } catch (err) {
+      throw pageError(err);
     }
-    const handler = this.requests.get(channel);
-    if (!handler) throw new Error(`${channel} is not available in this build`);
-    return handler(sender, ...(Array.isArray(args) ? args : []));
   }
 
   message(sender: IpcSender, channel: string, payload: unknown): void {
@@ -57,7 +61,7 @@ export class IpcRouter implements IpcReceiver {
       }
       return;
     }
-    const handler = this.messages.get(channel);
+    const handler = this.messages.get(channel as MessageChannel);
     if (!handler) return;
     try {
       handler(sender, payload);
@@ -65,4 +69,33 @@ export class IpcRouter implements IpcReceiver {
       this.log.warn('[tesh-ipc] message handler failed:', channel, err);
     }
   }
+}
+
+/** What every failed request tells a page when a handler says nothing readable. */
+export const REQUEST_FAILED = 'The request failed';
+const MAX_MESSAGE_LENGTH = 300;
+
+// An absolute path of this machine ("/home/…", "C:\\Users\\…"), not the
+// path part of an address ("http://host/x") nor a relative "a/b".
+const ABSOLUTE_PATH = /(?<![\w:/.~-])(?:[A-Za-z]:[\\/]|\/)(?:[^\s'"`,;()]+[\\/])*[^\s'"`,;()]*/g;
+
+/**
+ * The failure a page receives: a fresh error with one readable sentence.
+ * Never the host's stack, a path of this machine, an empty message or the
+ * text of a value that is not an error ("[object Object]").
+ */
+export function pageError(err: unknown): Error {
+  const raw = err instanceof Error && typeof err.message === 'string' ? err.message : '';
+  // The first line only: some libraries put their stack or details below it.
+  let message = (raw.split('\n')[0] ?? '').replace(ABSOLUTE_PATH, '…').trim();
+  if (!message || /\[object \w+\]/.test(message)) message = REQUEST_FAILED;
+  if (message.length > MAX_MESSAGE_LENGTH) message = `${message.slice(0, MAX_MESSAGE_LENGTH - 1)}…`;
+  const out = err instanceof TypeError ? new TypeError(message) : err instanceof RangeError ? new RangeError(message) : new Error(message);
+  // The host's own frames mean nothing to a page and name files of this machine.
+  out.stack = `${out.name}: ${message}`;
+  return out;
+}
+
+function printableChannel(channel: string): string {
+  return channel.length > 60 ? `${channel.slice(0, 60)}…` : channel;
 }

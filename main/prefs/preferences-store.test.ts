@@ -110,6 +110,111 @@ describe('PreferencesStore', () => {
     expect(store.getInitialLanguage(locale)).toBe(expected);
   });
 
+  test('two updates sent without waiting broadcast in the order applied, each with the record its own update left', async () => {
+    let release!: () => void;
+    const store = new PreferencesStore({
+      dataDir: dir,
+      platform: 'linux',
+      // A slow login item: the first update is still waiting on it when the second arrives.
+      applyAutostart: () => new Promise<void>((resolve) => (release = resolve)),
+      broadcast: (p) => void broadcasts.push(p),
+    });
+    const first = store.updatePreferences({ autostart: true });
+    const second = store.updatePreferences({ language: 'de' });
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(broadcasts.map((p) => [p.autostart, p.language])).toEqual([
+      [true, 'system'],
+      [true, 'de'],
+    ]);
+    expect([a, b]).toEqual(broadcasts);
+    expect(open().getPreferences()).toEqual(b);
+  });
+
+  test('a failed update does not hold up the next one', async () => {
+    let fail = true;
+    const store = new PreferencesStore({
+      dataDir: dir,
+      platform: 'linux',
+      applyAutostart: () => {
+        if (fail) throw new Error('login item refused');
+      },
+      broadcast: (p) => void broadcasts.push(p),
+    });
+    const first = store.updatePreferences({ autostart: true });
+    const second = store.updatePreferences({ theme: 'dark' });
+    await expect(first).rejects.toThrow('login item refused');
+    expect((await second).theme).toBe('dark');
+    fail = false;
+  });
+
+  test.each([
+    [{ 'shortcut.x': 1 }, 'shortcut.x'],
+    [{ 'language[0]': 1 }, 'language[0]'],
+    [{ 'autostart.enabled.deep': true }, 'autostart.enabled.deep'],
+  ])('a dotted or bracketed key %o is stored as its own key and reaches into no other', async (patch, key) => {
+    const store = open();
+    const before = store.getPreferences();
+    const next = await store.updatePreferences(patch);
+    expect(next).toEqual(before);
+    const written = JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
+    expect(written[key]).toEqual(Object.values(patch)[0]);
+    expect(written).toMatchObject(before);
+    expect(open().getPreferences()).toEqual(before);
+  });
+
+  class Settings {
+    theme = 'dark';
+  }
+  test.each([
+    ['a list', [1, 2, 3]],
+    ['a typed array of 1 MB', new Uint8Array(1024 * 1024)],
+    ['a class instance', new Settings()],
+    ['a date', new Date()],
+    ['text', 'theme'],
+    ['null', null],
+    ['more keys than the preferences have', Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i]))],
+    ['eight keys', Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`k${i}`, i]))],
+    ['a byte buffer as a value', { theme: new Uint8Array(16) }],
+    ['a value of 1 MB', { theme: 'x'.repeat(1024 * 1024) }],
+    ['a value that is not a number JSON keeps', { theme: Number.NaN }],
+    ['a prototype key', JSON.parse('{"__proto__": {"polluted": true}}') as unknown],
+    ['a constructor key', { constructor: { prototype: { polluted: true } } }],
+    ['a prototype key inside a value', { theme: JSON.parse('{"__proto__": {"polluted": true}}') as unknown }],
+  ])('a patch that is %s is refused at once with a readable message, and nothing changes', async (_name, patch) => {
+    const store = open();
+    await store.updatePreferences({ theme: 'light' });
+    const before = readFileSync(file(), 'utf8');
+    broadcasts = [];
+    const started = performance.now();
+    const error = await store.updatePreferences(patch as never).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(performance.now() - started).toBeLessThan(200);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^prefs\.set/);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(broadcasts).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test('a patch of every key at once is stored whole', async () => {
+    const store = open();
+    const all = {
+      onboardingCompletedAt: '2025-01-01T00:00:00.000Z',
+      shortcut: 'Alt+KeyK',
+      historyEnabled: true,
+      theme: 'dark',
+      microphoneDeviceId: 'mic-2',
+      autostart: true,
+      language: 'fr',
+    };
+    expect(await store.updatePreferences(all)).toEqual(all);
+    expect(open().getPreferences()).toEqual(all);
+  });
+
   test('languageFromLocale cuts at the first - or _', () => {
     expect(languageFromLocale('de-AT')).toBe('de');
     expect(languageFromLocale('es_419')).toBe('es');

@@ -120,17 +120,24 @@ describe('recording orchestrator', () => {
 });
 
 describe('audio frame relay', () => {
-  it('forwards each frame unchanged to the widget window and drops it when there is none', () => {
+  it('forwards each frame to the widget window and drops it when there is none', () => {
     const widget = new FakeHostWindow('widget');
     let current: FakeHostWindow | null = widget;
     const relay = audioFrameRelay({ getWidgetWindow: () => current });
-    const frame = { samples: [0, 0.5, 1], rmsLevel: 0.3 };
+    const frame = { samples: Array.from({ length: 28 }, (_, i) => i / 27), rmsLevel: 0.3 };
     relay(sender, frame);
     widget.destroyed = true;
     relay(sender, frame);
     current = null;
     relay(sender, frame);
     expect(widget.sent).toEqual([{ channel: 'recording:audioFrame', payload: frame }]);
-    expect(widget.sent[0]?.payload).toBe(frame);
+  });
+
+  it('forwards only the frame itself, never what else a page put beside it', () => {
+    const widget = new FakeHostWindow('widget');
+    const relay = audioFrameRelay({ getWidgetWindow: () => widget });
+    relay(sender, { samples: new Array(28).fill(0.5), rmsLevel: 0.5, extra: 'x'.repeat(1000) });
+    relay(sender, { samples: 'x'.repeat(28), rmsLevel: 0.5 });
+    expect(widget.sent).toEqual([{ channel: 'recording:audioFrame', payload: { samples: new Array(28).fill(0.5), rmsLevel: 0.5 } }]);
   });
 });

@@ -1,3 +1,4 @@
+import { parseAudioFrame } from '../../bridge/audio-frame';
 import type { RequestChannel } from '../../bridge/contract';
 import type { HostWindow, IpcSender } from '../shell/types';
 import type { ShortcutManager } from '../shortcut/shortcut-manager';
@@ -17,13 +18,16 @@ export function recordingHandlers(deps: { manager: Pick<ShortcutManager, 'setAbo
 }
 
 /**
- * The one-way 'recording:audioFrame' message: forwarded unchanged to the
- * widget window, and lost when there is none (frames are never queued).
+ * The one-way 'recording:audioFrame' message: forwarded to the widget window
+ * as a fresh frame record, and lost when there is none (frames are never
+ * queued). Anything that is not a frame of band levels is dropped.
  */
 export function audioFrameRelay(deps: {
   getWidgetWindow(): HostWindow | null;
 }): (sender: IpcSender, frame: unknown) => void {
-  return (_sender, frame) => {
+  return (_sender, payload) => {
+    const frame = parseAudioFrame(payload);
+    if (!frame) return;
     const win = deps.getWidgetWindow();
     if (win && !win.isDestroyed()) win.send('recording:audioFrame', frame);
   };

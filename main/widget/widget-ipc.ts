@@ -1,9 +1,13 @@
 import type { RequestChannel, WidgetState } from '../../bridge/contract';
+import { fitsWithin } from '../../bridge/wire';
 import { pasteLast } from '../insertion/insertion-ipc';
 import type { TextInserter } from '../insertion/text-inserter';
 import type { HostWindow, IpcSender } from '../shell/types';
 import type { WidgetSuppression } from './widget-suppression';
 import type { WidgetWindowManager } from './widget-window';
+
+/** Characters of text a notice may carry in all; a real one has a kind and a sentence. */
+export const MAX_NOTICE_SIZE = 16 * 1024;
 
 type Handlers = Partial<Record<RequestChannel, (sender: IpcSender, ...args: unknown[]) => unknown>>;
 
@@ -65,7 +69,9 @@ export function widgetHandlers(deps: WidgetIpcDeps): Handlers {
       widget.setWidgetMenuExpanded(Boolean(expanded));
     },
     'widget:notify': (_sender, notice) => {
-      // Forwarded as it came; the widget page reads it.
+      // Forwarded as it came; the widget page reads it. A notice is a kind and
+      // a short message: anything far larger would only stall the relay.
+      if (!fitsWithin(notice, MAX_NOTICE_SIZE)) throw new RangeError('widget.notify: the notice is too large to show');
       const win = widget.getWidgetWindow();
       if (win) win.send('widget:notice', notice);
     },

@@ -274,6 +274,18 @@ describe('widget handlers', () => {
     expect(win().sent.filter((s) => s.channel === 'widget:notice')).toHaveLength(1);
   });
 
+  it('notify refuses a notice far larger than any real one, without relaying it', () => {
+    const { manager, win, call } = setup();
+    manager.showWidget('idle');
+    const huge = 'x'.repeat(10 * 1024 * 1024);
+    for (const notice of [{ kind: huge }, { kind: 'x', message: 'y', detail: { list: new Array(2 ** 32 - 1) } }, huge]) {
+      expect(() => call('widget:notify', notice)).toThrow('widget.notify: the notice is too large to show');
+    }
+    expect(win().sent.filter((s) => s.channel === 'widget:notice')).toHaveLength(0);
+    call('widget:notify', { kind: 'slow', message: 'm'.repeat(4000) });
+    expect(win().sent.filter((s) => s.channel === 'widget:notice')).toHaveLength(1);
+  });
+
   it('show passes on text only; getShortcut and pasteLast answer', async () => {
     const { manager, created, call } = setup();
     call('widget:show', 42);
