@@ -496,6 +496,9 @@ export async function startDictationStandin(options: DictationStandinOptions): P
       return;
     }
 
+    // Everything past the public picture is one user's own (profile, usage,
+    // terms, dictated text): no cache of the page's may keep it.
+    res.setHeader('Cache-Control', 'no-store');
     const token = bearerToken(req);
     const identity = token === null ? null : verifyToken(token);
     const contentType = req.headers['content-type'] ?? null;
