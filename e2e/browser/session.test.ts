@@ -77,7 +77,9 @@ function pageState() {
       email: user?.email ?? null,
       accessToken: session?.access_token ?? null,
       refreshToken: session?.refresh_token ?? null,
-      accessPart: sessionStorage.getItem('tesh.session.access'),
+      accessPart: window.__harness.auth.accessPartText(),
+      // Chromium writes session storage into the profile folder: the session must not be there.
+      inSessionStorage: sessionStorage.getItem('tesh.session.access'),
       local,
     };
   });
@@ -105,7 +107,7 @@ function pkceExchanges(): number {
 }
 
 describe('signing in', () => {
-  test('first start: ready without a session; a password sign-in keeps the refresh token in the credential store and the rest in session storage', async () => {
+  test('first start: ready without a session; a password sign-in keeps the refresh token in the credential store and the rest in memory', async () => {
     await launch();
     expect(await pageState()).toMatchObject({ ready: true, email: null, accessPart: null });
     expect(await storedRefreshToken()).toBeNull();
@@ -113,6 +115,7 @@ describe('signing in', () => {
     await signInWithPassword();
     const state = await pageState();
     expect(await storedRefreshToken()).toBe(state.refreshToken);
+    expect(state.inSessionStorage).toBeNull();
     const accessPart = JSON.parse(state.accessPart!) as Record<string, unknown>;
     expect(accessPart.access_token).toBe(state.accessToken);
     expect(accessPart).not.toHaveProperty('refresh_token');
@@ -122,7 +125,7 @@ describe('signing in', () => {
       expect(value).not.toContain(state.accessToken);
     }
 
-    // A renewal: the new refresh token replaces the stored one; the rest stays in session storage only.
+    // A renewal: the new refresh token replaces the stored one; the rest stays in memory only.
     await page.evaluate(() => window.__harness.auth.getAuthClient().auth.refreshSession());
     const renewed = await until(async () => {
       const next = await pageState();
@@ -131,6 +134,7 @@ describe('signing in', () => {
     expect(await storedRefreshToken()).toBe(renewed!.refreshToken);
     expect(JSON.parse(renewed!.accessPart!)).toMatchObject({ access_token: renewed!.accessToken });
     expect(renewed!.accessPart).not.toContain(renewed!.refreshToken!);
+    expect(renewed!.inSessionStorage).toBeNull();
     expect(Object.values(renewed!.local).join('')).not.toContain(renewed!.refreshToken!);
   });
 

@@ -71,7 +71,8 @@ describe('the sign-in screen', () => {
     await waitForView(page, 'shell');
     await until(() => widgetOf(app).visible);
     expect(widgetOf(app).state).toBe('idle');
-    expect(await page.evaluate(() => sessionStorage.getItem('tesh.session.access'))).toContain(email);
+    // The session is held in the page's memory, not in session storage (which Chromium keeps on disk).
+    expect(await page.evaluate(() => sessionStorage.getItem('tesh.session.access'))).toBeNull();
   });
 
   test("failures show the service's own message: the e-mail form marks its field, the Pilot panel its own line", async () => {
