@@ -66,7 +66,7 @@ const storedRefreshToken = () => credentials.get(CREDENTIAL_SERVICE, REFRESH_TOK
 
 function pageState() {
   return page.evaluate(() => {
-    const { session, user, ready } = window.__harness.auth.useAuthStore.getState();
+    const { session, user, ready, offline } = window.__harness.auth.useAuthStore.getState();
     const local: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
@@ -74,6 +74,7 @@ function pageState() {
     }
     return {
       ready,
+      offline,
       email: user?.email ?? null,
       accessToken: session?.access_token ?? null,
       refreshToken: session?.refresh_token ?? null,
@@ -234,10 +235,48 @@ describe('after a restart, with only the refresh token kept', () => {
     expect(await storedRefreshToken()).toBeNull();
   });
 
-  test('an unreachable auth service keeps the stored token for later', async () => {
+  test('an unreachable auth service: ready at once, offline, the stored token kept; renewed by itself once the service answers', async () => {
+    const started = Date.now();
     const kept = await signedInThenRestarted(() => standins.auth.goDown());
-    expect(await pageState()).toMatchObject({ ready: true, email: null });
+    // Not after the auth client's half-minute of retries.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(await pageState()).toMatchObject({ ready: true, offline: true, email: null });
     expect(await storedRefreshToken()).toBe(kept);
+
+    standins.auth.comeBack();
+    const back = await until(async () => {
+      const state = await pageState();
+      return state.email === EMAIL ? state : null;
+    }, 40_000);
+    expect(back).toMatchObject({ offline: false });
+    expect(await storedRefreshToken()).toBe(back!.refreshToken);
+    expect(back!.refreshToken).not.toBe(kept);
+  }, 90_000);
+
+  test('offline, then a refusal once the service answers: signed out, the stored token deleted', async () => {
+    await signedInThenRestarted(() => {
+      standins.auth.goDown();
+      standins.auth.revokeRefreshTokens(userId);
+    });
+    expect(await pageState()).toMatchObject({ ready: true, offline: true });
+    standins.auth.comeBack();
+    await until(async () => (await pageState()).offline === false, 40_000);
+    expect(await pageState()).toMatchObject({ email: null });
+    expect(await storedRefreshToken()).toBeNull();
+  }, 90_000);
+
+  test("the tray's Sign out while offline signs out at once and deletes the stored token", async () => {
+    await signedInThenRestarted(() => standins.auth.goDown());
+    expect(await pageState()).toMatchObject({ offline: true });
+    app!.shell.tray!.clickItem('Sign out');
+    await until(async () => (await pageState()).offline === false, 3_000);
+    expect(await pageState()).toMatchObject({ email: null });
+    expect(await storedRefreshToken()).toBeNull();
+    // Coming back later brings no session back.
+    standins.auth.comeBack();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await pageState()).toMatchObject({ email: null, offline: false });
+    expect(await storedRefreshToken()).toBeNull();
   }, 90_000);
 });
 

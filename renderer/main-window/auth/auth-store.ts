@@ -42,6 +42,8 @@ export const renewalHold = createRenewalHold({
 
 let initializing: Promise<void> | null = null;
 
+type ReadOutcome = { session: Session | null; error: unknown } | { failure: unknown };
+
 function isRetryableAuthFailure(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AuthRetryableFetchError';
 }
@@ -55,7 +57,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   readFailed: false,
 
   initialize() {
-    // Once per page, however often a view asks.
+    // Once per page, however often a view asks. Resolves once `ready` is set.
     initializing ??= (async () => {
       let client: ReturnType<typeof getAuthClient>;
       try {
@@ -85,15 +87,22 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const unreachable = new Promise<'unreachable'>((resolve) => {
         reportUnreachable = () => resolve('unreachable');
       });
-      const read = client.auth.getSession().then(
-        ({ data, error }) => ({ session: data.session, error }) as const,
-        (failure: unknown) => ({ failure }) as const,
+      const read: Promise<ReadOutcome> = client.auth.getSession().then(
+        ({ data, error }) => ({ session: data.session, error }),
+        (failure: unknown) => ({ failure }),
       );
       const first = await Promise.race([read, unreachable]);
-      if (first === 'unreachable') {
-        if (!get().ready) set({ ready: true, offline: get().session === null });
+      if (first !== 'unreachable') {
+        settleRead(first);
+        return;
       }
-      const outcome = await read;
+      if (!get().ready) set({ ready: true, offline: get().session === null });
+      // Ready now; the read goes on until the service answers.
+      void read.then(settleRead);
+    })();
+    return initializing;
+
+    function settleRead(outcome: ReadOutcome): void {
       reportUnreachable = null;
       if ('failure' in outcome) {
         console.warn('[auth] the stored session could not be read', outcome.failure);
@@ -110,8 +119,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const stillOffline = get().offline && isRetryableAuthFailure(outcome.error);
       if (!stillOffline) holdRenewals = false;
       set({ ready: true, offline: stillOffline, renewing: false });
-    })();
-    return initializing;
+    }
   },
 
   async signOut() {
