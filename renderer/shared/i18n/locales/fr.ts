@@ -111,13 +111,13 @@ export const fr: Catalogue = {
         "Maintenez <combo/> depuis n'importe quelle application. Vous pourrez le modifier plus tard dans les Réglages.",
       continue: 'Continuer',
       windowsHint:
-        'Windows : Paramètres → Confidentialité et sécurité → Microphone → « Autoriser les applications à accéder à votre microphone » doit être activé.',
+        'Windows\u00a0: Paramètres → Confidentialité et sécurité → Microphone → «\u00a0Autoriser les applications à accéder à votre microphone\u00a0» doit être activé.',
     },
     firstTake: {
       eyebrow: 'Étape 3 sur 3',
       title: 'Essayez <i>maintenant.</i>',
       body:
-        "Maintenez le raccourci, dites <em>« Tu peux m'envoyer les slides avant vendredi ? »</em> puis relâchez. Le texte apparaît dans le champ ci-dessous, et dans <em>n'importe quel champ de texte</em> où se trouve votre curseur : Slack, Gmail, Notion, Word.",
+        "Maintenez le raccourci, dites <em>«\u00a0Tu peux m'envoyer les slides avant vendredi\u202f?\u00a0»</em> puis relâchez. Le texte apparaît dans le champ ci-dessous, et dans <em>n'importe quel champ de texte</em> où se trouve votre curseur\u00a0: Slack, Gmail, Notion, Word.",
       anyTextField: "N'importe quel champ de texte",
       demoPlaceholder: 'Votre texte soigné apparaît ici.',
       demoListening: "À l'écoute…",
@@ -169,7 +169,7 @@ export const fr: Catalogue = {
       ['Maintenir, parler, ', { em: 'relâcher.' }],
       ['La page blanche ', { em: 'vous écoute.' }],
       ["Pas de clavier aujourd'hui. ", { em: 'Parlez.' }],
-      ['Commencez petit : ', { em: 'une phrase.' }],
+      ['Commencez petit\u00a0: ', { em: 'une phrase.' }],
     ],
     building: [
       ['Joli début. ', { em: 'Continuez.' }],
@@ -199,7 +199,7 @@ export const fr: Catalogue = {
     ],
     evening: [
       ['Bonsoir. ', { em: 'On boucle la journée.' }],
-      ['Quelques notes ', { em: 'avant le dîner ?' }],
+      ['Quelques notes ', { em: 'avant le dîner\u202f?' }],
       ['Dites-le maintenant, ', { em: 'reposez-vous ensuite.' }],
       ['Décompressez ', { em: 'avec un bilan.' }],
       ['Brouillons du soir, ', { em: 'dictés.' }],
@@ -254,7 +254,7 @@ export const fr: Catalogue = {
     termsCount_other: '{{count}} termes',
     emptyTitle: "Aucun terme personnalisé pour l'instant.",
     emptyBody:
-      'Ajoutez les mots que vous voyez le plus souvent mal orthographiés dans vos dictées : noms de famille, noms de lieux, sigles internes.',
+      'Ajoutez les mots que vous voyez le plus souvent mal orthographiés dans vos dictées\u00a0: noms de famille, noms de lieux, sigles internes.',
     addFirstTerm: 'Ajouter votre premier terme',
     addDialogTitle: 'Ajouter un <i>terme.</i>',
     editDialogTitle: 'Modifier votre <i>terme.</i>',
@@ -296,7 +296,7 @@ export const fr: Catalogue = {
         systemDefault: 'Par défaut du système',
         disconnectedDevice: '(appareil déconnecté)',
         disconnectedSaved: '(déconnecté, sélection enregistrée)',
-        savedLine: 'Enregistré : <ink>{{label}}</ink>',
+        savedLine: 'Enregistré\u00a0: <ink>{{label}}</ink>',
         permissionHint:
           "Autorisez une fois l'accès au micro pour voir le nom de vos appareils. Sinon, Windows les masque.",
         grant: 'Autoriser',
@@ -355,7 +355,7 @@ export const fr: Catalogue = {
       saveDictationHistory: "Enregistrer l'historique des dictées",
       neverStoreTitle: 'Ce que nous ne stockons jamais',
       neverStoreDescription:
-        'Par conception, le serveur ne conserve jamais votre audio, votre transcription brute ni votre texte final. Nous ne journalisons que des métadonnées : durée, nombre de mots, modèle, succès/échec.',
+        'Par conception, le serveur ne conserve jamais votre audio, votre transcription brute ni votre texte final. Nous ne journalisons que des métadonnées\u00a0: durée, nombre de mots, modèle, succès/échec.',
       subprocessors: 'Sous-traitants',
       subprocessorsLink: 'Sous-traitants UE et flux de données →',
     },
@@ -367,9 +367,9 @@ export const fr: Catalogue = {
       builtIn: 'en Europe',
       updatesEyebrow: 'Mises à jour',
       updatesIdle: 'Tavero vérifie discrètement en arrière-plan, toutes les quelques heures.',
-      updateAvailable: 'Mise à jour disponible : v{{version}}',
+      updateAvailable: 'Mise à jour disponible\u00a0: v{{version}}',
       upToDate: 'À jour.',
-      couldntCheck: 'Vérification impossible : {{message}}',
+      couldntCheck: 'Vérification impossible\u00a0: {{message}}',
       readyToInstall: 'v{{version}} prête à installer',
       downloading: 'v{{version}} en cours de téléchargement…',
       checkNow: 'Vérifier maintenant',
