@@ -5,5 +5,6 @@ export type { AuthStorage, TeshStorageDeps } from './storage';
 export { useAuthStore } from './auth-store';
 export type { AuthState } from './auth-store';
 export { sendMagicLink, signInWithGoogle, signInWithPassword } from './sign-in';
-export { authCallbackCode, DeepLinkHandler, handleDeepLink, useDeepLinkHandler } from './deep-link';
+export { authCallbackCode, DeepLinkHandler, exchangeKeepingPendingSignIn, handleDeepLink, MAX_CALLBACK_LENGTH, useDeepLinkHandler } from './deep-link';
+export type { CodeExchange } from './deep-link';
 export { subscribeTraySignOut, useTraySignOut } from './tray-sign-out';
