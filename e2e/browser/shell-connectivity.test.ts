@@ -123,6 +123,9 @@ describe('connectivity', () => {
         // The service comes back; nobody touches anything.
         again.standins.auth.comeBack();
         await waitForView(again.page, 'shell', 40_000);
+        clearInterval(watch);
+        const last = await currentView(again.page);
+        if (last !== null && seen.at(-1) !== last) seen.push(last);
         expect(seen).not.toContain('signed-out');
         expect(seen.filter((view) => view !== 'loading')).toEqual(['offline', 'shell']);
       } finally {
