@@ -248,6 +248,32 @@ describe('profile', () => {
   });
 });
 
+describe('private answers', () => {
+  // A page's HTTP cache is a file in the browser profile: one user's profile,
+  // figures, terms and dictated text must never land there.
+  it.each([
+    { what: 'the profile', path: '/v1/me', init: {} },
+    { what: 'a profile change', path: '/v1/me', init: { method: 'PATCH', json: { firstName: 'Amazing' } } },
+    { what: 'the usage figures', path: '/v1/usage/current', init: {} },
+    { what: 'the dictionary', path: '/v1/dictionary', init: {} },
+    { what: 'a new term', path: '/v1/dictionary', init: { method: 'POST', json: { term: 'Kubernetes' } } },
+    { what: 'a take', path: '/v1/dictate', init: { method: 'POST', body: takeForm() } },
+    { what: 'a refusal without a token', path: '/v1/me', init: { as: null } },
+    { what: 'an unknown path', path: '/v1/nothing-here', init: {} },
+  ])('$what is answered with Cache-Control: no-store', async ({ path, init }) => {
+    const res = await call(path, init as Parameters<typeof call>[1]);
+    await res.arrayBuffer();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('a scripted failure in front of the service is not kept either', async () => {
+    standins.dictation.script.serverError(503, { route: 'GET /v1/me' });
+    const res = await call('/v1/me');
+    expect(res.status).toBe(503);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('dictionary', () => {
   it('adds, lists, changes and removes terms for each user apart', async () => {
     const added = await call('/v1/dictionary', { method: 'POST', json: { term: '  Kubernetes ' } });

@@ -28,6 +28,7 @@ const PLAN: Plan<TeshApi> = {
   getAppVersion: req(),
   getPlatform: req(),
   getSystemLocale: req(),
+  getCredentialStatus: req(),
   openExternal: req('https://example.com'),
   getActiveApp: req(),
   insertText: req('fuzz', { restoreClipboard: true }),
@@ -90,7 +91,7 @@ const CHANNELS = Object.keys({
   'widget:setMenuExpanded': 1, 'widget:notify': 1, 'recording:takeFinished': 1, 'auth:getRefreshToken': 1,
   'auth:setRefreshToken': 1, 'auth:clear': 1, 'prefs:get': 1, 'prefs:set': 1, 'shortcut:set': 1, 'shortcut:setCapturing': 1,
   'update:getState': 1, 'update:check': 1, 'update:install': 1, 'history:list': 1, 'history:save': 1,
-  'history:getAudio': 1, 'history:delete': 1, 'history:clear': 1,
+  'history:getAudio': 1, 'history:delete': 1, 'history:clear': 1, 'app:getCredentialStatus': 1,
 } satisfies Record<RequestChannel, 1>) as RequestChannel[];
 
 /** Members whose arguments also get the 10 MB values: where large input once froze the host. */

@@ -66,7 +66,7 @@ const storedRefreshToken = () => credentials.get(CREDENTIAL_SERVICE, REFRESH_TOK
 
 function pageState() {
   return page.evaluate(() => {
-    const { session, user, ready } = window.__harness.auth.useAuthStore.getState();
+    const { session, user, ready, offline } = window.__harness.auth.useAuthStore.getState();
     const local: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
@@ -74,10 +74,13 @@ function pageState() {
     }
     return {
       ready,
+      offline,
       email: user?.email ?? null,
       accessToken: session?.access_token ?? null,
       refreshToken: session?.refresh_token ?? null,
-      accessPart: sessionStorage.getItem('tesh.session.access'),
+      accessPart: window.__harness.auth.accessPartText(),
+      // Chromium writes session storage into the profile folder: the session must not be there.
+      inSessionStorage: sessionStorage.getItem('tesh.session.access'),
       local,
     };
   });
@@ -105,7 +108,7 @@ function pkceExchanges(): number {
 }
 
 describe('signing in', () => {
-  test('first start: ready without a session; a password sign-in keeps the refresh token in the credential store and the rest in session storage', async () => {
+  test('first start: ready without a session; a password sign-in keeps the refresh token in the credential store and the rest in memory', async () => {
     await launch();
     expect(await pageState()).toMatchObject({ ready: true, email: null, accessPart: null });
     expect(await storedRefreshToken()).toBeNull();
@@ -113,6 +116,7 @@ describe('signing in', () => {
     await signInWithPassword();
     const state = await pageState();
     expect(await storedRefreshToken()).toBe(state.refreshToken);
+    expect(state.inSessionStorage).toBeNull();
     const accessPart = JSON.parse(state.accessPart!) as Record<string, unknown>;
     expect(accessPart.access_token).toBe(state.accessToken);
     expect(accessPart).not.toHaveProperty('refresh_token');
@@ -122,7 +126,7 @@ describe('signing in', () => {
       expect(value).not.toContain(state.accessToken);
     }
 
-    // A renewal: the new refresh token replaces the stored one; the rest stays in session storage only.
+    // A renewal: the new refresh token replaces the stored one; the rest stays in memory only.
     await page.evaluate(() => window.__harness.auth.getAuthClient().auth.refreshSession());
     const renewed = await until(async () => {
       const next = await pageState();
@@ -131,6 +135,7 @@ describe('signing in', () => {
     expect(await storedRefreshToken()).toBe(renewed!.refreshToken);
     expect(JSON.parse(renewed!.accessPart!)).toMatchObject({ access_token: renewed!.accessToken });
     expect(renewed!.accessPart).not.toContain(renewed!.refreshToken!);
+    expect(renewed!.inSessionStorage).toBeNull();
     expect(Object.values(renewed!.local).join('')).not.toContain(renewed!.refreshToken!);
   });
 
@@ -230,10 +235,48 @@ describe('after a restart, with only the refresh token kept', () => {
     expect(await storedRefreshToken()).toBeNull();
   });
 
-  test('an unreachable auth service keeps the stored token for later', async () => {
+  test('an unreachable auth service: ready at once, offline, the stored token kept; renewed by itself once the service answers', async () => {
+    const started = Date.now();
     const kept = await signedInThenRestarted(() => standins.auth.goDown());
-    expect(await pageState()).toMatchObject({ ready: true, email: null });
+    // Not after the auth client's half-minute of retries.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(await pageState()).toMatchObject({ ready: true, offline: true, email: null });
     expect(await storedRefreshToken()).toBe(kept);
+
+    standins.auth.comeBack();
+    const back = await until(async () => {
+      const state = await pageState();
+      return state.email === EMAIL ? state : null;
+    }, 40_000);
+    expect(back).toMatchObject({ offline: false });
+    expect(await storedRefreshToken()).toBe(back!.refreshToken);
+    expect(back!.refreshToken).not.toBe(kept);
+  }, 90_000);
+
+  test('offline, then a refusal once the service answers: signed out, the stored token deleted', async () => {
+    await signedInThenRestarted(() => {
+      standins.auth.goDown();
+      standins.auth.revokeRefreshTokens(userId);
+    });
+    expect(await pageState()).toMatchObject({ ready: true, offline: true });
+    standins.auth.comeBack();
+    await until(async () => (await pageState()).offline === false, 40_000);
+    expect(await pageState()).toMatchObject({ email: null });
+    expect(await storedRefreshToken()).toBeNull();
+  }, 90_000);
+
+  test("the tray's Sign out while offline signs out at once and deletes the stored token", async () => {
+    await signedInThenRestarted(() => standins.auth.goDown());
+    expect(await pageState()).toMatchObject({ offline: true });
+    app!.shell.tray!.clickItem('Sign out');
+    await until(async () => (await pageState()).offline === false, 3_000);
+    expect(await pageState()).toMatchObject({ email: null });
+    expect(await storedRefreshToken()).toBeNull();
+    // Coming back later brings no session back.
+    standins.auth.comeBack();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await pageState()).toMatchObject({ email: null, offline: false });
+    expect(await storedRefreshToken()).toBeNull();
   }, 90_000);
 });
 

@@ -87,4 +87,60 @@ describe('connectivity', () => {
     await reconnecting(run).waitFor({ state: 'detached', timeout: 15_000 });
     expect(await currentView(page)).toBe('shell');
   });
+
+  describe('a restart while signed in with the auth service unreachable', () => {
+    async function restartedWithAuthDown(): Promise<RunningApp> {
+      const credentials = new MemoryCredentialStore();
+      run = await startWithStandins({ credentials });
+      await waitForView(run.page, 'signed-out');
+      await signInWithPilot(run.page, run.standins.demo!.email, run.standins.demo!.password);
+      await waitForView(run.page, 'shell');
+      const { standins, userDataDir } = run;
+      await run.app.shell.quit();
+
+      standins.auth.goDown();
+      const again = await startWithStandins({ standins, userDataDir, credentials });
+      const stopFirst = run.stop;
+      run = { ...again, stop: async () => (await again.stop(), await stopFirst()) };
+      return again;
+    }
+
+    test('signed in but offline: the offline screen soon, never the sign-in screen; back by itself once the service answers', async () => {
+      const again = await restartedWithAuthDown();
+      const seen: string[] = [];
+      const watch = setInterval(() => {
+        void currentView(again.page).then((view) => {
+          if (view !== null && seen.at(-1) !== view) seen.push(view);
+        }, () => undefined);
+      }, 50);
+      try {
+        const started = Date.now();
+        await waitForView(again.page, 'offline', 10_000);
+        // Not after the auth client's half-minute of retries.
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(await again.page.getByRole('heading', { level: 1 }).innerText()).toBe("Tavero can't reach the network.");
+
+        // The service comes back; nobody touches anything.
+        again.standins.auth.comeBack();
+        await waitForView(again.page, 'shell', 40_000);
+        clearInterval(watch);
+        const last = await currentView(again.page);
+        if (last !== null && seen.at(-1) !== last) seen.push(last);
+        expect(seen).not.toContain('signed-out');
+        expect(seen.filter((view) => view !== 'loading')).toEqual(['offline', 'shell']);
+      } finally {
+        clearInterval(watch);
+      }
+    }, 90_000);
+
+    test('"Try again" with the service back signs in at once, without waiting out the pause', async () => {
+      const again = await restartedWithAuthDown();
+      await waitForView(again.page, 'offline', 10_000);
+      // Let the pauses grow past what the test waits below.
+      await again.page.waitForTimeout(8_000);
+      again.standins.auth.comeBack();
+      await again.page.getByRole('button', { name: en.offline.tryAgain }).click();
+      await waitForView(again.page, 'shell', 5_000);
+    }, 90_000);
+  });
 });

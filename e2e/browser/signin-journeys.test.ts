@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { MemoryCredentialStore } from '../../main/credentials/credential-store';
 import { until } from '../support/local-app';
 import { callbackFromLink, signInWithPilot, startWithStandins, texts, waitForView, widgetOf } from '../support/pages-app';
 import type { RunningApp } from '../support/pages-app';
@@ -71,7 +72,8 @@ describe('the sign-in screen', () => {
     await waitForView(page, 'shell');
     await until(() => widgetOf(app).visible);
     expect(widgetOf(app).state).toBe('idle');
-    expect(await page.evaluate(() => sessionStorage.getItem('tesh.session.access'))).toContain(email);
+    // The session is held in the page's memory, not in session storage (which Chromium keeps on disk).
+    expect(await page.evaluate(() => sessionStorage.getItem('tesh.session.access'))).toBeNull();
   });
 
   test("failures show the service's own message: the e-mail form marks its field, the Pilot panel its own line", async () => {
@@ -113,5 +115,94 @@ describe('the sign-in screen', () => {
     expect(new URL(opened[0]!).searchParams.get('provider')).toBe('google');
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: en.auth.continueWithEmail }).isEnabled()).toBe(true);
+  });
+});
+
+describe('a forged link while the user waits for their own', () => {
+  test('a hostile "tesh://auth/callback?code=evil" leaves the pending sign-in intact: the genuine link still signs in', async () => {
+    run = await startWithStandins();
+    const { page, app, standins } = run;
+    const email = 'waiting.person@example.com';
+    await waitForView(page, 'signed-out');
+    await page.getByLabel(en.auth.emailLabel).fill(email);
+    await page.getByRole('button', { name: en.auth.continueWithEmail }).click();
+    await page.getByText(en.auth.checkInbox).waitFor();
+
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    const exchanges = () => standins.auth.requests.filter((r) => r.route === 'pkce');
+    const before = exchanges().length;
+    app.host!.deepLinks.routeDeepLink('tesh://auth/callback?code=evil');
+    await until(() => exchanges().length === before + 1 && exchanges().at(-1)!.status >= 400);
+    await until(() => logs.some((line) => line.startsWith('[auth] exchangeCodeForSession failed')));
+    // Nothing changes on screen: still waiting for the e-mail.
+    expect(await page.getByText(en.auth.checkInbox).isVisible()).toBe(true);
+
+    app.host!.deepLinks.routeDeepLink(await callbackFromLink(standins.auth.latestLinkFor(email)!));
+    await waitForView(page, 'shell');
+    expect(exchanges().at(-1)!.status).toBe(200);
+  });
+});
+
+describe('a credential store that cannot be read', () => {
+  test('the sign-in screen says the saved sign-in could not be read, and a sign-in still reaches the shell', async () => {
+    const locked = Object.assign(new MemoryCredentialStore(), {
+      get: () => Promise.reject(new Error('The credential store is locked')),
+      set: () => Promise.reject(new Error('The credential store is locked')),
+    });
+    run = await startWithStandins({ credentials: locked });
+    const { page, standins } = run;
+    await waitForView(page, 'signed-out');
+    const notice = page.locator('[data-notice="session-read-failed"]');
+    expect(await notice.innerText()).toBe(en.auth.sessionReadFailed);
+    expect(await notice.getAttribute('role')).toBe('alert');
+
+    await signInWithPilot(page, standins.demo!.email, standins.demo!.password);
+    await waitForView(page, 'shell');
+  });
+});
+
+describe('failures in a German interface', () => {
+  const de = texts('de');
+
+  test.each([
+    {
+      case: 'a 503 from the auth service',
+      arrange: (run: RunningApp) => run.standins.auth.failNext('otp', { status: 503 }),
+      shown: de.auth.errors.serviceTrouble,
+    },
+    {
+      case: 'an auth service that cannot be reached',
+      arrange: (run: RunningApp) => run.standins.auth.goDown(),
+      shown: de.auth.errors.unreachable,
+    },
+    {
+      case: 'a rate limit with its English message',
+      arrange: (run: RunningApp) =>
+        run.standins.auth.failNext('otp', { status: 429, json: { code: 'over_email_send_rate_limit', message: 'Email rate limit exceeded' } }),
+      shown: de.auth.errors.rateLimited,
+    },
+  ])('the e-mail form after $case shows the German text', async ({ arrange, shown }) => {
+    run = await startWithStandins({ shell: { locale: 'de-DE' } });
+    const { page } = run;
+    await waitForView(page, 'signed-out');
+    arrange(run);
+    const field = page.getByLabel(de.auth.emailLabel);
+    await field.fill('ada@example.com');
+    await field.press('Enter');
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 40_000 });
+    expect(await alert.innerText()).toBe(shown);
+    run.standins.auth.comeBack();
+  }, 60_000);
+
+  test('a wrong password in the Pilot panel', async () => {
+    run = await startWithStandins({ shell: { locale: 'de-DE' } });
+    const { page, standins } = run;
+    await waitForView(page, 'signed-out');
+    await signInWithPilot(page, standins.demo!.email, 'wrong password', 'de');
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe(de.auth.errors.wrongCredentials);
   });
 });

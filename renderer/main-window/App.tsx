@@ -20,8 +20,13 @@ import './shell/shell.css';
 
 export type AppView = 'loading' | 'signed-out' | 'offline' | 'shell';
 
-export function appView(ready: boolean, signedIn: boolean, coldOffline: boolean): AppView {
+/**
+ * `authOffline`: signed in by a kept refresh token that the auth service
+ * could not yet be reached to renew; offline, not signed out.
+ */
+export function appView(ready: boolean, signedIn: boolean, coldOffline: boolean, authOffline = false): AppView {
   if (!ready) return 'loading';
+  if (authOffline && !signedIn) return 'offline';
   if (!signedIn) return 'signed-out';
   return coldOffline ? 'offline' : 'shell';
 }
@@ -53,11 +58,12 @@ export function App() {
 
   const ready = useAuthStore((state) => state.ready);
   const signedIn = useAuthStore((state) => state.session !== null);
+  const authOffline = useAuthStore((state) => state.offline);
   // The one observer of `me`: fetched while signed in, refetched when the
   // window regains the focus; its first failures decide the offline screen.
   useMe();
   const coldOffline = useColdOffline();
-  const view = appView(ready, signedIn, coldOffline);
+  const view = appView(ready, signedIn, coldOffline, authOffline);
   useWidgetRule();
   useForgetOnSignOut();
 

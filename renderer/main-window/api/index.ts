@@ -7,6 +7,7 @@ export {
   RATE_LIMIT_EXCEEDED_CODE,
   UNKNOWN_CODE,
 } from './errors';
+export { isReadableMessage, readableMessage } from './readable-message';
 export { configureApi, getJson } from './http';
 export type { ApiConfig } from './http';
 export {

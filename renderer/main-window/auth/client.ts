@@ -1,4 +1,4 @@
-import { useAuthStore } from './auth-store';
+import { renewalHold, useAuthStore } from './auth-store';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readPageConfig } from '../../shared/config';
@@ -23,6 +23,8 @@ export function getAuthClient(): SupabaseClient {
       detectSessionInUrl: false,
       flowType: 'pkce',
     },
+    // Renewals that cannot reach the service at start are held until it answers.
+    global: { fetch: renewalHold.fetch },
   });
   return client;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { createMemoryStorage } from './memory-storage';
 import { createTeshStorage, RESTORED_RECORD_EXPIRES_AT, SESSION_ACCESS_KEY } from './storage';
 
 // The adapter's key rules, with a host that keeps the refresh token in memory.
@@ -31,21 +32,24 @@ const record = { access_token: 'at-1', token_type: 'bearer', expires_in: 120, ex
 
 let host: FakeHostAuth;
 let storage: ReturnType<typeof createTeshStorage>;
+let access: Storage;
 
 beforeEach(() => {
   sessionStorage.clear();
   localStorage.clear();
   host = new FakeHostAuth();
-  storage = createTeshStorage({ auth: () => host, session: () => sessionStorage, local: () => localStorage });
+  access = createMemoryStorage();
+  storage = createTeshStorage({ auth: () => host, access: () => access, session: () => sessionStorage, local: () => localStorage });
 });
 
 describe('the session record', () => {
-  test('is split: the refresh token to the host, the rest to session storage, nothing to local storage', async () => {
+  test('is split: the refresh token to the host, the rest to memory, nothing to session or local storage', async () => {
     await storage.setItem(KEY, JSON.stringify(record));
     expect(host.token).toBe('rt-1');
     const { refresh_token: _dropped, ...rest } = record;
-    expect(JSON.parse(sessionStorage.getItem(SESSION_ACCESS_KEY)!)).toEqual(rest);
-    expect(sessionStorage.length).toBe(1);
+    expect(JSON.parse(access.getItem(SESSION_ACCESS_KEY)!)).toEqual(rest);
+    expect(access.length).toBe(1);
+    expect(sessionStorage.length).toBe(0);
     expect(localStorage.length).toBe(0);
     expect(JSON.parse((await storage.getItem(KEY))!)).toEqual(record);
   });
@@ -64,9 +68,9 @@ describe('the session record', () => {
   });
 
   test('an access part without a refresh token reads with refresh_token null; an unreadable one as none', async () => {
-    sessionStorage.setItem(SESSION_ACCESS_KEY, JSON.stringify({ access_token: 'at-2', expires_at: 2_000_000_000 }));
+    access.setItem(SESSION_ACCESS_KEY, JSON.stringify({ access_token: 'at-2', expires_at: 2_000_000_000 }));
     expect(JSON.parse((await storage.getItem(KEY))!)).toEqual({ access_token: 'at-2', expires_at: 2_000_000_000, refresh_token: null });
-    sessionStorage.setItem(SESSION_ACCESS_KEY, '{not json');
+    access.setItem(SESSION_ACCESS_KEY, '{not json');
     host.token = 'rt-3';
     expect(await storage.getItem(KEY)).toBeNull();
   });
@@ -75,10 +79,10 @@ describe('the session record', () => {
     { case: 'an unparsable value', value: '{oops', failing: null },
     { case: 'a host that cannot store the token', value: JSON.stringify(record), failing: 'write' as const },
   ])('$case stores nothing and raises nothing', async ({ value, failing }) => {
-    sessionStorage.setItem(SESSION_ACCESS_KEY, JSON.stringify({ access_token: 'old' }));
+    access.setItem(SESSION_ACCESS_KEY, JSON.stringify({ access_token: 'old' }));
     host.failing = failing;
     await expect(storage.setItem(KEY, value)).resolves.toBeUndefined();
-    expect(JSON.parse(sessionStorage.getItem(SESSION_ACCESS_KEY)!)).toEqual({ access_token: 'old' });
+    expect(JSON.parse(access.getItem(SESSION_ACCESS_KEY)!)).toEqual({ access_token: 'old' });
     expect(host.token).toBeNull();
   });
 
@@ -95,17 +99,17 @@ describe('the session record', () => {
     await storage.removeItem(KEY);
     expect(host.calls.at(-1)).toBe('clear');
     expect(host.token).toBeNull();
-    expect(sessionStorage.getItem(SESSION_ACCESS_KEY)).toBeNull();
+    expect(access.getItem(SESSION_ACCESS_KEY)).toBeNull();
   });
 
   test.each([
     { failing: 'read' as const, run: () => storage.getItem(KEY) },
     { failing: 'clear' as const, run: () => storage.removeItem(KEY) },
   ])('a host that fails to $failing fails the operation', async ({ failing, run }) => {
-    sessionStorage.setItem(SESSION_ACCESS_KEY, JSON.stringify({ access_token: 'at' }));
+    access.setItem(SESSION_ACCESS_KEY, JSON.stringify({ access_token: 'at' }));
     host.failing = failing;
     await expect(run()).rejects.toThrow('credential store locked');
-    expect(sessionStorage.getItem(SESSION_ACCESS_KEY)).not.toBeNull();
+    expect(access.getItem(SESSION_ACCESS_KEY)).not.toBeNull();
   });
 });
 

@@ -1,9 +1,13 @@
 import type { TeshApi } from '../../../bridge/contract';
+import { createMemoryStorage } from './memory-storage';
 
 // Where the auth client's items live, chosen by how the key ends: the refresh
-// token in the host's credential store, the rest of the session record in page
-// session storage (gone after a restart), the PKCE verifier in page local
-// storage (so a link clicked after a restart still completes).
+// token in the host's credential store, the rest of the session record (the
+// access token) in the page's memory, the PKCE verifier in page local storage
+// (so a link clicked after a restart still completes), anything else in page
+// session storage. The access part is not kept in session storage: Chromium
+// saves that into the profile folder, where it would outlive the run. A reload
+// within the run renews the session from the stored refresh token instead.
 
 export const SESSION_ACCESS_KEY = 'tesh.session.access';
 const SESSION_RECORD_SUFFIX = '-auth-token';
@@ -26,12 +30,17 @@ export interface AuthStorage {
 
 export interface TeshStorageDeps {
   auth: () => Pick<TeshApi['auth'], 'getRefreshToken' | 'setRefreshToken' | 'clear'>;
+  /** Where the session record without its refresh token is kept, under "tesh.session.access". */
+  access: () => Storage;
   session: () => Storage;
   local: () => Storage;
 }
 
+const accessMemory = createMemoryStorage();
+
 const pageDeps: TeshStorageDeps = {
   auth: () => window.tesh.auth,
+  access: () => accessMemory,
   session: () => window.sessionStorage,
   local: () => window.localStorage,
 };
@@ -44,7 +53,7 @@ export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage
       if (!key.endsWith(SESSION_RECORD_SUFFIX)) return storeFor(key).getItem(key);
       // The host's answer first; then page storage.
       const refreshToken = await deps.auth().getRefreshToken();
-      const accessText = deps.session().getItem(SESSION_ACCESS_KEY);
+      const accessText = deps.access().getItem(SESSION_ACCESS_KEY);
       if (refreshToken === null && accessText === null) return null;
       if (accessText === null) {
         return JSON.stringify({
@@ -74,7 +83,7 @@ export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage
         // Not stored, and the client is not told.
         return;
       }
-      deps.session().setItem(SESSION_ACCESS_KEY, JSON.stringify(rest));
+      deps.access().setItem(SESSION_ACCESS_KEY, JSON.stringify(rest));
     },
 
     async removeItem(key) {
@@ -83,7 +92,7 @@ export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage
         return;
       }
       await deps.auth().clear();
-      deps.session().removeItem(SESSION_ACCESS_KEY);
+      deps.access().removeItem(SESSION_ACCESS_KEY);
     },
   };
 }
@@ -95,6 +104,11 @@ function parseRecord(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/** The session record without its refresh token, as this page holds it (JSON text), or null. */
+export function accessPartText(): string | null {
+  return accessMemory.getItem(SESSION_ACCESS_KEY);
 }
 
 /** The adapter the page's auth client uses. */

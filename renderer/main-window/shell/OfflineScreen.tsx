@@ -4,6 +4,7 @@ import { TaggedText } from '../../shared/i18n';
 import { Button, Card } from '../../shared/ui';
 import { useQueryClient } from '@tanstack/react-query';
 import { queryKeys } from '../api';
+import { useAuthStore } from '../auth';
 import { useCachedQueryState } from './network-status';
 import './shell.css';
 
@@ -13,6 +14,9 @@ export function OfflineScreen() {
   const client = useQueryClient();
   // Not an observer of its own: showing the screen must not start another try.
   const fetching = useCachedQueryState(queryKeys.me)?.fetchStatus === 'fetching';
+  // Without a live session the renewal waits for the auth service: try that instead.
+  const authOffline = useAuthStore((state) => state.offline);
+  const renewing = useAuthStore((state) => state.renewing);
   return (
     <div className="tesh-offline" data-view="offline">
       <Card variant="elevated" className="tesh-offline__card">
@@ -27,8 +31,11 @@ export function OfflineScreen() {
           variant="primary"
           size="lg"
           block
-          loading={fetching}
-          onClick={() => void client.refetchQueries({ queryKey: queryKeys.me })}
+          loading={authOffline ? renewing : fetching}
+          onClick={() => {
+            if (authOffline) useAuthStore.getState().reconnect();
+            else void client.refetchQueries({ queryKey: queryKeys.me });
+          }}
         >
           {t('offline.tryAgain')}
         </Button>

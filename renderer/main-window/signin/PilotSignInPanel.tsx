@@ -6,7 +6,7 @@ import { easeTransition } from '../../shared/theme';
 import { Button, TextField } from '../../shared/ui';
 import { AUTH_SIGN_IN } from './operations';
 import type { SignInOperations } from './operations';
-import { ownMessage } from './error-message';
+import { authErrorText } from '../auth/error-text';
 
 /**
  * A folded box for testers: e-mail and password. Not a form: Enter sends
@@ -18,7 +18,7 @@ export function PilotSignInPanel({
 }: {
   signInWithPassword?: SignInOperations['signInWithPassword'];
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -33,7 +33,7 @@ export function PilotSignInPanel({
     try {
       await signInWithPassword(email, password);
     } catch (failure) {
-      setError(ownMessage(failure) ?? t('auth.pilotSignInFailed'));
+      setError(authErrorText(failure, t, i18n.language, 'auth.pilotSignInFailed'));
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { applyLanguage } from '../../shared/i18n';
+import { useAuthStore } from '../auth';
 import { installFakeTesh } from '../shell/testing/fake-tesh';
 import type { SignInOperations } from './operations';
 import { SignedOut } from './SignedOut';
@@ -93,9 +96,12 @@ describe('the e-mail form', () => {
   });
 
   test.each([
-    ['its own message', Object.assign(new Error('Email rate limit exceeded'), { status: 429 }), 'Email rate limit exceeded'],
+    ['its own message', new AuthApiError('Email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'Email rate limit exceeded'],
     ['no message', new Error(''), 'Something went wrong.'],
     ['not even an error', 'boom', 'Something went wrong.'],
+    // As the client reports a 5xx answer and an unreachable service.
+    ['a 5xx, whose message is "{}"', new AuthRetryableFetchError('{}', 502), 'The sign-in service is having a moment. Try again shortly.'],
+    ['no answer at all', new AuthRetryableFetchError('Failed to fetch', 0), "Couldn't reach the sign-in service. Check your connection, then try again."],
   ])('a failure with %s: field marked invalid, the message announced; sending again clears it', async (_name, error, shown) => {
     typeAddress('ada@example.com');
     fireEvent.submit(field().form!);
@@ -112,7 +118,7 @@ describe('the e-mail form', () => {
 
 describe('"Continue with Google"', () => {
   test.each([
-    ['its own message', new Error('Provider is not enabled'), 'Provider is not enabled'],
+    ['its own message', new AuthApiError('Provider is not enabled', 400, 'provider_not_enabled'), 'Provider is not enabled'],
     ['no message', {}, 'Google sign-in failed.'],
   ])('a failure with %s shows in the error line without marking the field or changing the state', async (_name, error, shown) => {
     const google = screen.getByRole('button', { name: 'Continue with Google' }) as HTMLButtonElement;
@@ -160,7 +166,7 @@ describe('the Pilot panel', () => {
   });
 
   test.each([
-    ['its own message', new Error('Invalid login credentials'), 'Invalid login credentials'],
+    ['its own message', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials'],
     ['no message', new Error(), 'sign-in failed'],
   ])('busy while signing in; a failure with %s shows under the button and busy ends', async (_name, error, shown) => {
     fireEvent.click(head());
@@ -174,5 +180,35 @@ describe('the Pilot panel', () => {
     expect(signIn().disabled).toBe(false);
     // The e-mail form's own line is untouched.
     expect(field().getAttribute('aria-invalid')).toBeNull();
+  });
+});
+
+describe('in German', () => {
+  afterEach(async () => {
+    await act(async () => applyLanguage('en'));
+  });
+
+  test("the service's English messages give way to the catalogue's text for its codes", async () => {
+    await act(async () => applyLanguage('de'));
+    const password = screen.getByRole('button', { name: /Testzugang/ });
+    fireEvent.click(password);
+    fireEvent.change(screen.getByPlaceholderText('E-Mail'), { target: { value: 'ada@example.com' } });
+    fireEvent.change(screen.getByPlaceholderText('Passwort'), { target: { value: 'wrong' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Anmelden' }));
+    await settle(ops.calls.signInWithPassword[0], { ok: false, error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials') });
+    expect(screen.getByRole('alert').textContent).toBe('E-Mail-Adresse oder Passwort ist falsch.');
+  });
+});
+
+describe('when the stored session could not be read', () => {
+  afterEach(() => useAuthStore.setState({ readFailed: false }));
+
+  test('the screen says so, and signing in stays possible', async () => {
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => useAuthStore.setState({ readFailed: true }));
+    expect(screen.getByRole('alert').textContent).toBe("Tavero couldn't read your saved sign-in. Sign in again to continue.");
+    typeAddress('ada@example.com');
+    fireEvent.submit(field().form!);
+    expect(ops.calls.sendMagicLink).toHaveLength(1);
   });
 });

@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { TaggedText, VIEW_TAGS } from '../../shared/i18n';
 import { easeTransition } from '../../shared/theme';
 import { Button, Card, TextField, WordMark } from '../../shared/ui';
-import { ownMessage } from './error-message';
+import { useAuthStore } from '../auth';
+import { authErrorText } from '../auth/error-text';
 import { AUTH_SIGN_IN } from './operations';
 import type { SignInOperations } from './operations';
 import { GoogleMark } from './GoogleMark';
@@ -30,7 +31,8 @@ const swap = {
  * as soon as a session arrives, whichever way it came.
  */
 export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOperations }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const readFailed = useAuthStore((state) => state.readFailed);
   const [email, setEmail] = useState('');
   const [state, setState] = useState<SignInState>('idle');
   const [error, setError] = useState<string | null>(null);
@@ -49,7 +51,7 @@ export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOp
       setState('sent');
     } catch (failure) {
       setState('error');
-      setError(ownMessage(failure) ?? t('auth.somethingWentWrong'));
+      setError(authErrorText(failure, t, i18n.language, 'auth.somethingWentWrong'));
     }
   }
 
@@ -57,7 +59,7 @@ export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOp
     try {
       await operations.signInWithGoogle();
     } catch (failure) {
-      setError(ownMessage(failure) ?? t('auth.googleFailed'));
+      setError(authErrorText(failure, t, i18n.language, 'auth.googleFailed'));
     }
   }
 
@@ -75,6 +77,11 @@ export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOp
           <p className="tesh-signin__tagline">
             <TaggedText i18nKey="auth.tagline" />
           </p>
+          {readFailed ? (
+            <p className="tesh-signin__notice" role="alert" data-notice="session-read-failed">
+              {t('auth.sessionReadFailed')}
+            </p>
+          ) : null}
 
           <AnimatePresence mode="wait" initial={false}>
             {showForm ? (

@@ -143,3 +143,23 @@ describe('translations are their own', () => {
     }
   });
 });
+
+describe('French typography', () => {
+  // Before : ; ? ! and inside « » French sets a non-breaking space, so the
+  // mark never wraps onto a line of its own; a plain space or none is a fault.
+  const texts = (): Array<[string, string]> =>
+    [...flatten(CATALOGUES.fr)].flatMap(([key, value]): Array<[string, string]> =>
+      typeof value === 'string'
+        ? [[key, value]]
+        : (value as readonly unknown[]).map((entry, i): [string, string] => [`${key}[${i}]`, typeof entry === 'string' ? entry : lineText(entry)]),
+    );
+
+  it('sets a non-breaking space before : ; ? ! and inside « »', () => {
+    const faults = texts()
+      // Tags and placeholders are not prose.
+      .map(([key, text]): [string, string] => [key, text.replace(/<[^>]*>|\{\{[^}]*\}\}/g, '')])
+      .filter(([, text]) => /[^\u00a0\u202f][:;?!»]|«[^\u00a0\u202f]/.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(faults).toEqual([]);
+  });
+});
