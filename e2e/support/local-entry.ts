@@ -58,6 +58,8 @@ export function processesWith(needle: string): { pid: number; args: string[] }[]
     let args: string[];
     try {
       args = readFileSync(join('/proc', name, 'cmdline'), 'utf8').split('\0').filter(Boolean);
+      // Chromium's child processes retitle themselves: their whole command line becomes one space-joined text.
+      if (args.length === 1) args = args[0]!.split(' ').filter(Boolean);
     } catch {
       continue;
     }
