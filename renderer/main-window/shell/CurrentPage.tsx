@@ -1,3 +1,4 @@
+import { Settings } from '../settings';
 import { useRouteStore } from './route-store';
 import type { Route } from './route-store';
 
@@ -14,5 +15,9 @@ export function screenFor(route: string): Screen {
  */
 export function CurrentPage() {
   const screen = screenFor(useRouteStore((state) => state.route));
-  return <div className="tesh-screen" data-screen={screen} key={screen} />;
+  return (
+    <div className="tesh-screen" data-screen={screen} key={screen}>
+      {screen === 'settings' ? <Settings /> : null}
+    </div>
+  );
 }
