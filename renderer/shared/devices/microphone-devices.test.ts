@@ -14,7 +14,8 @@ test.each([
     [input('default'), input('a'), input('b')],
     { devices: [{ deviceId: 'a', label: 'Microphone 1' }, { deviceId: 'b', label: 'Microphone 2' }], needsPermission: true },
   ],
-  ['no permission at all: one entry with an empty id, nothing kept', [input('')], { devices: [], needsPermission: false }],
+  ['never granted: one entry with neither id nor name, nothing to list and permission needed', [input('')], { devices: [], needsPermission: true }],
+  ['no input at all: nothing to grant', [], { devices: [], needsPermission: false }],
   ['one labelled input is enough to need nothing', [input('a'), input('b', 'Named')], { devices: [{ deviceId: 'a', label: 'Microphone 1' }, { deviceId: 'b', label: 'Named' }], needsPermission: false }],
 ])('%s', (_name, listing, expected) => {
   expect(microphonesOf(listing)).toEqual(expected);

@@ -26,10 +26,14 @@ export function microphonesOf(listing: readonly Pick<MediaDeviceInfo, 'kind' | '
   devices: MicrophoneDevice[];
   needsPermission: boolean;
 } {
-  const inputs = listing.filter((device) => device.kind === 'audioinput' && !ALIASES.has(device.deviceId));
+  const audio = listing.filter((device) => device.kind === 'audioinput');
+  const inputs = audio.filter((device) => !ALIASES.has(device.deviceId));
+  // Before access was ever granted Chromium lists a single input with neither
+  // id nor name: the names are hidden just the same.
+  const hidden = audio.some((device) => device.deviceId === '' && !device.label);
   return {
     devices: inputs.map((device, index) => ({ deviceId: device.deviceId, label: device.label || `Microphone ${index + 1}` })),
-    needsPermission: inputs.length > 0 && inputs.every((device) => !device.label),
+    needsPermission: (inputs.length > 0 && inputs.every((device) => !device.label)) || hidden,
   };
 }
 
