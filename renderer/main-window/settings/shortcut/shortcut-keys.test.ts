@@ -94,6 +94,8 @@ test.each([
   ['KeyY', 'Z', true, false, 'Z'],
   // Option on macOS types another character: the key's own label.
   ['KeyA', 'å', false, true, 'A'],
+  ['KeyQ', 'a', false, true, 'A'],
+  ['KeyA', 'ф', false, false, 'A'],
   ['Slash', '-', false, false, '-'],
   ['Slash', '_', true, false, '/'],
   ['Digit1', '&', false, false, '1'],

@@ -90,8 +90,9 @@ export function shortcutKeyLabel(name: string, isMac: boolean = isMacPlatform())
 
 /**
  * What the key cap of a just-pressed key says: for a letter, the letter the
- * current layout puts on that key (the key named KeyQ reads "A" on AZERTY);
- * for punctuation typed without Shift or Alt, the layout's character; else
+ * current layout puts on that key (the key named KeyQ reads "A" on AZERTY),
+ * when it is a Latin letter; for punctuation typed without Shift or Alt, the
+ * layout's character; else
  * the fixed label.
  */
 export function capturedKeyLabel(
@@ -101,9 +102,10 @@ export function capturedKeyLabel(
 ): string {
   const { key } = event;
   const single = [...key].length === 1 && key.trim() !== '';
-  // Alt (Option on macOS) makes a key type something else than its label.
-  if (!single || event.altKey) return shortcutKeyLabel(name, isMac);
-  if (/^Key[A-Z]$/.test(name) && key.toUpperCase() !== key.toLowerCase()) return key.toUpperCase();
-  if (PUNCTUATION_CODES.has(name) && !event.shiftKey) return key;
+  if (!single) return shortcutKeyLabel(name, isMac);
+  // Latin letters only: Option on macOS, or a Cyrillic layout, types letters
+  // that are not what the key cap of a shortcut should read.
+  if (/^Key[A-Z]$/.test(name) && /^[a-z]$/i.test(key)) return key.toUpperCase();
+  if (PUNCTUATION_CODES.has(name) && !event.shiftKey && !event.altKey) return key;
   return shortcutKeyLabel(name, isMac);
 }
