@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { fakeMicrophoneArgs, silentWav } from '../../dev/audio-fixtures';
 import { PROJECT_ROOT } from '../../main/entry/paths';
@@ -201,9 +202,10 @@ describe('account tab', () => {
     const { page, standins } = await signedIn();
     await openSettingsTab(page, 'account');
     const uploads = () => standins.dictation.requests.filter((r) => r.path === '/v1/me/avatar').length;
+    // A real 1 × 1 picture, padded after its end to the size wanted (decoders ignore the rest).
     const png = (size: number) => {
       const bytes = Buffer.alloc(size);
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+      onePixelPng().copy(bytes);
       return bytes;
     };
     const input = page.getByTestId('avatar-input');
@@ -220,7 +222,9 @@ describe('account tab', () => {
     await page.getByRole('button', { name: S.account.changeAvatarAria }).waitFor();
     expect(await alert.count()).toBe(0);
     expect(uploads()).toBe(1);
-    expect(await page.locator('.tesh-settings-avatar__image').getAttribute('src')).toContain('/v1/avatars/');
+    const image = page.locator('.tesh-settings-avatar__image');
+    expect(await image.getAttribute('src')).toContain('/v1/avatars/');
+    await until(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 1));
 
     standins.dictation.script.next(
       { status: 422, json: { error: { code: 'IMAGE_REJECTED', message: 'This picture could not be read.' } } },
@@ -241,6 +245,36 @@ describe('account tab', () => {
     expect(await value(S.account.hoursSpoken)).toBe('-');
   });
 });
+
+function onePixelPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from([0, 0xe8, 0x9b, 0x3c, 0xff]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
 
 describe('about tab', () => {
   test('version and platform from the host', async () => {
@@ -279,6 +313,21 @@ describe('every tab at the smallest window size', () => {
             await page.screenshot({ path: join(dir, `settings-${tab}-${language}-${part}.png`) });
           }
           await page.evaluate(() => document.querySelector('.tesh-content')!.scrollTo(0, 0));
+        }
+        if (tab === 'general') {
+          // A capture under way with its longest line, the refusal without a trigger.
+          const T = texts(language).settings.general.shortcut;
+          await page.getByRole('button', { name: T.change }).click();
+          await page.keyboard.down('Control');
+          await page.keyboard.up('Control');
+          await page.keyboard.down('Shift');
+          await page.getByText(T.errorNeedsTrigger).waitFor();
+          const row = await page.locator('.tesh-settings-shortcut').evaluate((el) => ({ width: el.scrollWidth - el.clientWidth }));
+          expect(row.width, `${language} capture`).toBe(0);
+          if (dir) await page.screenshot({ path: join(dir, `settings-general-${language}-capture.png`) });
+          await page.keyboard.up('Shift');
+          await page.keyboard.press('Escape');
+          await page.getByRole('button', { name: T.change }).waitFor();
         }
       }
     }
