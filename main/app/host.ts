@@ -148,6 +148,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     isQuitting: () => isQuitting,
     emit,
     iconPath: join(options.resourcesDir, 'icon.png'),
+    // A shortcut recording cannot outlive the window it runs in.
+    onClosed: () => shortcut.setMuted(false),
   });
   getMainWindow = windows.getMainWindow;
 

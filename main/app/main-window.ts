@@ -17,6 +17,8 @@ export interface MainWindowDeps {
   emit: EmitEvent;
   /** The build's icon image; used only when the file exists. */
   iconPath?: string | undefined;
+  /** Called when the window is closed (hidden) or destroyed. */
+  onClosed?: (() => void) | undefined;
 }
 
 export interface MainWindowManager {
@@ -59,12 +61,14 @@ export function createMainWindowManager(deps: MainWindowDeps): MainWindowManager
       if (!bootHidden) win.show();
     });
     win.on('close', (event) => {
+      deps.onClosed?.();
       if (!deps.isQuitting()) {
         event.preventDefault();
         win.hide();
       }
     });
     win.on('closed', () => {
+      deps.onClosed?.();
       if (mainWindow === win) mainWindow = null;
     });
     // The page's title bar follows whether the window is maximised at that moment.

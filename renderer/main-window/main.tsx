@@ -10,6 +10,9 @@ import { App } from './App';
 const queryClient = createQueryClient();
 
 async function start(container: HTMLElement): Promise<void> {
+  // A fresh page records no shortcut: if the last one went away in the middle
+  // of a recording, the host listens again.
+  void window.tesh.shortcut.setCapturing(false).catch(() => undefined);
   // The first drawing waits for the language, so no text shows in English first.
   await bootI18n();
   document.documentElement.lang = i18n.language;

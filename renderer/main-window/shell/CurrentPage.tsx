@@ -1,4 +1,5 @@
 import { Home } from '../home/Home';
+import { Settings } from '../settings';
 import { useRouteStore } from './route-store';
 import type { Route } from './route-store';
 
@@ -18,6 +19,7 @@ export function CurrentPage() {
   return (
     <div className="tesh-screen" data-screen={screen} key={screen}>
       {screen === 'home' ? <Home /> : null}
+      {screen === 'settings' ? <Settings /> : null}
     </div>
   );
 }
