@@ -19,5 +19,5 @@
  */
 export { useMicrophoneDevices } from './use-microphone-devices';
 export type { MicrophoneDevicesState } from './use-microphone-devices';
-export { requestMicrophonePermission, toMicrophoneListing } from './list-devices';
+export { defaultMediaDevices, requestMicrophonePermission, toMicrophoneListing } from './list-devices';
 export type { MediaDevicesLike, MicrophoneDevice, MicrophoneListing } from './list-devices';
