@@ -68,35 +68,43 @@ export function ContextMenu({ bridge, onClose, media = defaultMediaDevices() }: 
     closeTimer.current = null;
   }, []);
 
-  // Teardown: no timer left behind, and the window back to its normal width.
-  useEffect(
-    () => () => {
-      cancelClose();
-      ignoreFailure(() => bridge.widget.setMenuExpanded(false));
+  // The window is wide exactly while the submenu shows.
+  const expanded = useRef(false);
+  const setExpanded = useCallback(
+    (next: boolean) => {
+      if (expanded.current === next) return;
+      expanded.current = next;
+      ignoreFailure(() => bridge.widget.setMenuExpanded(next));
     },
-    [bridge, cancelClose],
+    [bridge],
   );
 
-  // A menu on its way out shows no submenu.
+  // Teardown, also as soon as the menu starts leaving: no timer left behind,
+  // no submenu, and the window back to its normal width.
   const showSubmenu = submenu && present;
   useEffect(() => {
-    if (present) return;
-    cancelClose();
-    ignoreFailure(() => bridge.widget.setMenuExpanded(false));
-  }, [present, bridge, cancelClose]);
+    if (!present) {
+      cancelClose();
+      setExpanded(false);
+    }
+    return () => {
+      cancelClose();
+      setExpanded(false);
+    };
+  }, [present, cancelClose, setExpanded]);
 
   const openSubmenu = () => {
     cancelClose();
     if (submenu) return;
     setSubmenu(true);
-    ignoreFailure(() => bridge.widget.setMenuExpanded(true));
+    setExpanded(true);
   };
   const closeSubmenuSoon = () => {
     cancelClose();
     closeTimer.current = setTimeout(() => {
       closeTimer.current = null;
       setSubmenu(false);
-      ignoreFailure(() => bridge.widget.setMenuExpanded(false));
+      setExpanded(false);
     }, SUBMENU_CLOSE_DELAY_MS);
   };
 
