@@ -191,7 +191,7 @@ describe('account tab', () => {
     await page.getByRole('button', { name: en.common.saveChanges }).click();
     await page.getByText(en.common.saved).waitFor();
     expect(await first.inputValue()).toBe('Ada');
-    const profile = standins.dictation.stateOf(standins.demo!.userId)!.profile;
+    const profile = (await standins.dictation.stateOf(standins.demo!.userId))!.profile;
     expect([profile.firstName, profile.lastName]).toEqual(['Ada', 'Lovelace']);
 
     await page.getByRole('button', { name: S.account.signOut }).click();
@@ -290,7 +290,7 @@ describe('about tab', () => {
 describe('every tab at the smallest window size', () => {
   test('nothing overflows sideways, in English and German; screenshots into $TESH_SETTINGS_SHOTS when set', async () => {
     const { page, standins } = await signedIn();
-    standins.dictation.seedUser(standins.demo!.userId, { firstName: 'Maximiliane', lastName: 'Oberhauser-Lindqvist' });
+    await standins.dictation.seedUser(standins.demo!.userId, { firstName: 'Maximiliane', lastName: 'Oberhauser-Lindqvist' });
     await page.setViewportSize({ width: 960, height: 640 });
     const dir = process.env.TESH_SETTINGS_SHOTS;
     for (const language of ['en', 'de'] as const) {

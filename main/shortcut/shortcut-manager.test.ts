@@ -99,6 +99,19 @@ describe('ShortcutManager key handling', () => {
     expect(downs).toEqual([{ x: 10, y: 20, button: 1 }]);
   });
 
+  it('relays every Esc key-down, with or without a take to abort and while muted', () => {
+    const { hook, manager, events } = setup();
+    let escapes = 0;
+    manager.on('escape', () => escapes++);
+    hook.play('+Escape -Escape');
+    manager.setAbortable(true);
+    hook.play('+Escape -Escape');
+    manager.setMuted(true);
+    hook.play('+Escape -Escape +KeyA -KeyA');
+    expect(escapes).toBe(3);
+    expect(events).toEqual(['abort']);
+  });
+
   it('keeps going when a listener throws', () => {
     const { hook, manager, events, log } = setup();
     manager.prependListener('press', () => {

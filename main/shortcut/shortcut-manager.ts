@@ -9,6 +9,8 @@ export interface ShortcutManagerEvents {
   abort: [];
   /** Every mouse-button-down the hook reports, for the widget's click-outside watcher. */
   mousedown: [event: HookMouseEvent];
+  /** Every Esc key-down, whether or not it aborts a take: it also closes the widget's menu. */
+  escape: [];
 }
 
 export interface ShortcutLog {
@@ -103,6 +105,7 @@ export class ShortcutManager extends EventEmitter<ShortcutManagerEvents> {
   }
 
   private readonly onKeyDown = (event: HookKeyEvent): void => {
+    if (event.keycode === ESCAPE_KEYCODE) this.emitSafely('escape');
     if (this.muted) return;
     if (this.abortable && event.keycode === ESCAPE_KEYCODE) {
       this.abortable = false;

@@ -191,6 +191,21 @@ describe('click-outside watcher', () => {
     expect(mouse.listenerCount('mousedown')).toBe(0);
   });
 
+  it('an Esc anywhere dismisses the open menu, since the widget never has the keyboard; none after menuClose', () => {
+    const { manager, mouse, win, call } = setup();
+    manager.showWidget('idle');
+    const dismissals = () => win().sent.filter((s) => s.channel === 'widget:dismissMenu').length;
+    mouse.escape();
+    expect(dismissals()).toBe(0);
+    call('widget:menuOpen');
+    mouse.escape();
+    expect(dismissals()).toBe(1);
+    call('widget:menuClose');
+    mouse.escape();
+    expect(dismissals()).toBe(1);
+    expect(mouse.listenerCount('escape')).toBe(0);
+  });
+
   it('ignores presses while there is no widget window', () => {
     const { manager, mouse, created } = setup();
     manager.startWatchingClicksOutside();

@@ -5,10 +5,12 @@ import { HoverPoller } from './hover-poller';
 import { computePosition, containsPoint, EXPANDED_WIDTH, NORMAL_WIDTH, WIDGET_HEIGHT } from './widget-geometry';
 import type { WidgetSuppression } from './widget-suppression';
 
-/** Mouse-button-downs of the global hook; the shortcut manager relays them while its hook runs. */
+/** Mouse-button-downs and Esc key-downs of the global hook; the shortcut manager relays them while its hook runs. */
 export interface MouseDownSource {
   on(event: 'mousedown', listener: (event: HookMouseEvent) => void): unknown;
   off(event: 'mousedown', listener: (event: HookMouseEvent) => void): unknown;
+  on(event: 'escape', listener: () => void): unknown;
+  off(event: 'escape', listener: () => void): unknown;
 }
 
 export interface WidgetWindowDeps {
@@ -148,12 +150,15 @@ export class WidgetWindowManager {
   startWatchingClicksOutside(): void {
     if (this.watching) return;
     this.deps.mouse.on('mousedown', this.onMouseDown);
+    // The widget never has the keyboard focus, so Esc reaches its menu only through the hook.
+    this.deps.mouse.on('escape', this.onEscape);
     this.watching = true;
   }
 
   stopWatchingClicksOutside(): void {
     if (!this.watching) return;
     this.deps.mouse.off('mousedown', this.onMouseDown);
+    this.deps.mouse.off('escape', this.onEscape);
     this.watching = false;
   }
 
@@ -182,5 +187,9 @@ export class WidgetWindowManager {
     const point = this.deps.screen.screenToDipPoint({ x: event.x, y: event.y });
     // Presses inside are the page's to judge (menu, pill or empty space).
     if (!containsPoint(win.getBounds(), point)) win.send('widget:dismissMenu', null);
+  };
+
+  private readonly onEscape = (): void => {
+    this.getWidgetWindow()?.send('widget:dismissMenu', null);
   };
 }

@@ -25,6 +25,8 @@ export function Pill({ state, hovered, menuOpen, frames, onPointerEnter, onPoint
       className="tesh-pill"
       data-state={state}
       data-testid="widget-pill"
+      // Presses on the pill never close the menu; its right-click toggles it.
+      data-menu-area=""
       // The first drawing takes its size at once.
       initial={false}
       animate={{ width: size.width, height: size.height, y: lift }}

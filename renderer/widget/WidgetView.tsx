@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { AnimatePresence } from 'motion/react';
 import { HoverTooltip } from './HoverTooltip';
 import { Pill } from './Pill';
@@ -6,16 +5,13 @@ import { useWidgetView } from './use-widget-view';
 import type { WidgetBridge } from './use-widget-view';
 import { chooseNotice, tooltipVisible } from './view-state';
 import { WidgetNotice } from './WidgetNotice';
-
-export interface WidgetMenuSlot {
-  open: boolean;
-  close(): void;
-}
+import { ContextMenu } from './menu/ContextMenu';
+import type { MediaDevicesLike } from '../shared/devices';
 
 export interface WidgetProps {
   bridge?: WidgetBridge;
-  /** The right-click menu, drawn topmost in the column; the view owns only its open flag. */
-  renderMenu?: (menu: WidgetMenuSlot) => ReactNode;
+  /** The system's media devices (the page's own by default). */
+  media?: MediaDevicesLike | undefined;
 }
 
 /**
@@ -23,12 +19,14 @@ export interface WidgetProps {
  * notice, pill. Items that are not shown take no room, so the pill never
  * moves when they come and go.
  */
-export function Widget({ bridge = window.tesh, renderMenu }: WidgetProps) {
+export function Widget({ bridge = window.tesh, media }: WidgetProps) {
   const [view, handlers] = useWidgetView(bridge);
   return (
     <div className="tesh-widget" data-state={view.state} onContextMenu={preventSystemMenu}>
       <div className="tesh-widget__column">
-        {renderMenu?.({ open: view.menuOpen, close: handlers.closeMenu })}
+        <AnimatePresence>
+          {view.menuOpen && <ContextMenu key="menu" bridge={bridge} media={media} onClose={handlers.closeMenu} />}
+        </AnimatePresence>
         <AnimatePresence initial={false}>
           {tooltipVisible(view) && <HoverTooltip key="tooltip" shortcut={view.shortcut} />}
         </AnimatePresence>

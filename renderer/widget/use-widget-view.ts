@@ -2,15 +2,30 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer } from 're
 import type { MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import type { TeshApi } from '../../bridge/contract';
+import type { MenuBridge } from './menu/ContextMenu';
+import { MENU_AREA_ATTR } from './menu/menu-constants';
 import { HOVER_DELAY_MS, SLOW_PROCESSING_TIER_1_MS, SLOW_PROCESSING_TIER_2_MS } from './constants';
 import { INITIAL_VIEW, isWidgetState, readNotice, wantsPassthrough, widgetReducer } from './view-state';
 import type { WidgetViewState } from './view-state';
 import { markListening, widgetStats } from './widget-stats';
 import type { WidgetStats } from './widget-stats';
 
-/** The part of `tesh` the widget's view uses. */
-export interface WidgetBridge {
-  widget: Pick<TeshApi['widget'], 'onState' | 'onNotice' | 'getShortcut' | 'setPassthrough'>;
+/** The part of `tesh` the widget's view and its menu use. */
+export interface WidgetBridge extends MenuBridge {
+  widget: Pick<
+    TeshApi['widget'],
+    | 'onState'
+    | 'onNotice'
+    | 'getShortcut'
+    | 'setPassthrough'
+    | 'menuOpen'
+    | 'menuClose'
+    | 'onDismissMenu'
+    | 'setMenuExpanded'
+    | 'hideFor'
+    | 'nav'
+    | 'pasteLast'
+  >;
   recording: Pick<TeshApi['recording'], 'onAudioFrame'>;
 }
 
@@ -110,6 +125,37 @@ export function useWidgetView(bridge: WidgetBridge, stats: WidgetStats = widgetS
   }, [state]);
 
   const closeMenu = useCallback(() => dispatch({ type: 'close-menu' }), []);
+
+  // A page that starts (or starts again) has no menu: the host stops any watch it kept.
+  useEffect(() => {
+    fireAndForget(() => bridge.widget.menuClose());
+  }, [bridge]);
+
+  // While the menu is open: the host reports presses outside the window, the
+  // page watches its own presses and Esc. Every way out ends the host's watch,
+  // so the window lets clicks through again.
+  useEffect(() => {
+    if (!menuOpen) return;
+    fireAndForget(() => bridge.widget.menuOpen());
+    const unsubscribe = bridge.widget.onDismissMenu(closeMenu);
+    const doc = document;
+    const onPress = (event: Event) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest(`[${MENU_AREA_ATTR}]`)) return;
+      closeMenu();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    doc.addEventListener('pointerdown', onPress, true);
+    doc.addEventListener('keydown', onKey, true);
+    return () => {
+      doc.removeEventListener('pointerdown', onPress, true);
+      doc.removeEventListener('keydown', onKey, true);
+      unsubscribe();
+      fireAndForget(() => bridge.widget.menuClose());
+    };
+  }, [bridge, menuOpen, closeMenu]);
   const handlers = useMemo<WidgetViewHandlers>(
     () => ({
       onPointerEnter: () => dispatch({ type: 'hover', hovered: true }),

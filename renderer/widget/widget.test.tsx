@@ -15,6 +15,7 @@ function fakeHost(options: { shortcut?: () => Promise<string>; language?: string
     state: new Set<(s: WidgetState) => void>(),
     notice: new Set<(n: WidgetNotice) => void>(),
     frame: new Set<(f: AudioFrame) => void>(),
+    dismiss: new Set<() => void>(),
   };
   const subscribe =
     <T,>(set: Set<(v: T) => void>) =>
@@ -23,13 +24,16 @@ function fakeHost(options: { shortcut?: () => Promise<string>; language?: string
       return () => void set.delete(cb);
     };
   const passthrough: boolean[] = [];
+  /** Menu requests, in order. */
+  const menu: string[] = [];
   const bridge: WidgetBridge & I18nBridge = {
     getSystemLocale: async () => 'en-US',
     prefs: {
       get: async () => {
         await options.prefsDelay;
-        return { language: options.language ?? 'en' } as Preferences;
+        return { language: options.language ?? 'en', microphoneDeviceId: null } as Preferences;
       },
+      set: async (patch) => ({ language: options.language ?? 'en', microphoneDeviceId: null, ...patch }) as Preferences,
       onChange: () => () => undefined,
     },
     widget: {
@@ -37,12 +41,24 @@ function fakeHost(options: { shortcut?: () => Promise<string>; language?: string
       onNotice: subscribe(listeners.notice),
       getShortcut: options.shortcut ?? (async () => 'Control+Shift+Space'),
       setPassthrough: async (value: boolean) => void passthrough.push(value),
+      menuOpen: async () => void menu.push('open'),
+      menuClose: async () => void menu.push('close'),
+      setMenuExpanded: async (expanded: boolean) => void menu.push(`expanded ${expanded}`),
+      onDismissMenu: (cb: () => void) => {
+        listeners.dismiss.add(cb);
+        return () => void listeners.dismiss.delete(cb);
+      },
+      hideFor: async (ms: number) => void menu.push(`hideFor ${ms}`),
+      nav: async (target: string) => void menu.push(`nav ${target}`),
+      pasteLast: async () => (menu.push('pasteLast'), { ok: false, reason: 'empty' }),
     },
     recording: { onAudioFrame: subscribe(listeners.frame) },
   };
   return {
     bridge,
     passthrough,
+    menu,
+    dismiss: () => act(() => listeners.dismiss.forEach((l) => l())),
     state: (s: WidgetState) => act(() => listeners.state.forEach((l) => l(s))),
     notice: (n: WidgetNotice) => act(() => listeners.notice.forEach((l) => l(n))),
     listenerCount: () => listeners.state.size + listeners.notice.size + listeners.frame.size,
@@ -132,23 +148,23 @@ describe('passthrough', () => {
 
   test('right-click toggles the menu only at rest, and never opens the system menu', async () => {
     const host = fakeHost();
-    const menus: boolean[] = [];
-    render(<Widget bridge={host.bridge} renderMenu={({ open }) => (menus.push(open), null)} />);
+    render(<Widget bridge={host.bridge} />);
     await advance(0);
     const rightClick = () => fireEvent.contextMenu(pill());
+    const menuShown = async () => (await advance(300), screen.queryByTestId('widget-menu') !== null);
     host.state('processing');
     expect(rightClick()).toBe(false); // default prevented
     host.state('idle');
     rightClick();
-    expect(menus.at(-1)).toBe(true);
+    expect(await menuShown()).toBe(true);
     rightClick();
-    expect(menus.at(-1)).toBe(false);
+    expect(await menuShown()).toBe(false);
     rightClick();
     host.state('listening');
-    expect(menus.at(-1)).toBe(false);
+    expect(await menuShown()).toBe(false);
     host.state('processing');
     rightClick();
-    expect(menus.at(-1)).toBe(false);
+    expect(await menuShown()).toBe(false);
   });
 });
 

@@ -107,8 +107,11 @@ export class FakeScreen implements ShellScreen {
 }
 
 /** The mouse-down relay of the shortcut manager, driven by hand. */
-export class FakeMouse extends EventEmitter<{ mousedown: [{ x: number; y: number }] }> {
+export class FakeMouse extends EventEmitter<{ mousedown: [{ x: number; y: number }]; escape: [] }> {
   press(x: number, y: number): void {
     this.emit('mousedown', { x, y });
+  }
+  escape(): void {
+    this.emit('escape');
   }
 }
