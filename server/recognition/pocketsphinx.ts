@@ -1,4 +1,4 @@
-import { decodeToPcm, pcmSeconds } from './audio';
+import { FfmpegLauncher, decodeToPcm, pcmSeconds } from './audio';
 import type { RecognitionEngine, TranscribeOptions, Transcript } from './engine';
 import { abortError } from './engine';
 import { DEFAULT_SEARCH_ARGS, SphinxDecoder, modelFiles } from './pocketsphinx-binding';
@@ -23,18 +23,26 @@ export class PocketSphinxEngine implements RecognitionEngine {
   readonly name = 'pocketsphinx';
   private readonly pool: WorkerPool<SphinxDecoder>;
   private readonly maxAudioSeconds: number | undefined;
+  private readonly ffmpeg: FfmpegLauncher;
 
   constructor(options: PocketSphinxOptions) {
     // Missing model files are a set-up fault: say so at start, not at the first take.
     const model = modelFiles(options.modelDir);
     const searchArgs = options.searchArgs ?? DEFAULT_SEARCH_ARGS;
     this.maxAudioSeconds = options.maxAudioSeconds;
+    // Enough started ffmpeg processes for a burst of takes to find one each.
+    this.ffmpeg = new FfmpegLauncher({ spares: Math.min(options.workers, 4) });
     this.pool = new WorkerPool<SphinxDecoder>({
       size: options.workers,
       queueLength: options.queueLength,
       create: () => SphinxDecoder.load(model, searchArgs),
       destroy: (decoder) => decoder.free(),
     });
+  }
+
+  /** Decoders kept loaded. */
+  get workers(): number {
+    return this.pool.size;
   }
 
   /** Resolves once every decoder is loaded. */
@@ -45,7 +53,12 @@ export class PocketSphinxEngine implements RecognitionEngine {
   transcribe(audio: { bytes: Uint8Array; mimeType: string }, options: TranscribeOptions): Promise<Transcript> {
     const { signal } = options;
     return this.pool.run(
-      () => decodeToPcm(audio.bytes, { ...(signal ? { signal } : {}), ...(this.maxAudioSeconds ? { maxSeconds: this.maxAudioSeconds } : {}) }),
+      () =>
+        decodeToPcm(audio.bytes, {
+          launcher: this.ffmpeg,
+          ...(signal ? { signal } : {}),
+          ...(this.maxAudioSeconds ? { maxSeconds: this.maxAudioSeconds } : {}),
+        }),
       (decoder, pcm) => this.decodeWith(decoder, pcm, signal),
       signal,
     );
@@ -61,8 +74,9 @@ export class PocketSphinxEngine implements RecognitionEngine {
     );
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  async close(): Promise<void> {
+    this.ffmpeg.close();
+    await this.pool.close();
   }
 
   private async decodeWith(decoder: SphinxDecoder, pcm: Int16Array, signal: AbortSignal | undefined): Promise<Transcript> {
