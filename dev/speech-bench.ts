@@ -15,6 +15,7 @@ import { launchLocalApp } from '../main/entry/launch-local';
 import type { LocalWindow } from '../main/shell/local/local-window';
 import { decodeToPcm } from '../server/recognition/audio';
 import { defaultWorkers } from '../server/recognition';
+import type { RecognitionEngine } from '../server/recognition';
 import { PocketSphinxEngine } from '../server/recognition/pocketsphinx';
 import { chromiumTake, speakWav } from '../server/recognition/speech-fixtures';
 import type { FliteVoice } from '../server/recognition/speech-fixtures';
@@ -39,7 +40,7 @@ const SENTENCES: readonly string[] = [
 ];
 const FIVE_SECOND_SENTENCE = 'please send the quarterly report to the finance team before friday afternoon';
 const LEAD_SECONDS = 0.3;
-const REPEATS = 7;
+const REPEATS = 11;
 const AT_ONCE = 8;
 
 const voiceOf = (i: number): FliteVoice => (i % 2 === 0 ? 'rms' : 'kal16');
@@ -83,7 +84,19 @@ export async function speechFigures(display: string, work: string): Promise<void
 
   const engine = new PocketSphinxEngine({ workers: defaultWorkers(), queueLength: 4 * defaultWorkers() });
   await engine.ready();
-  const services = await startEmbeddedServices({ userDataDir: dir, seedDemo: true, engine });
+  // Where a take's time goes: when the service handed it to the engine, and when the engine answered.
+  const engineCalls: { start: number; end: number; decodeMs: number }[] = [];
+  const timed: RecognitionEngine = {
+    name: engine.name,
+    async transcribe(audio, options) {
+      const start = epochNow();
+      const transcript = await engine.transcribe(audio, options);
+      engineCalls.push({ start, end: epochNow(), decodeMs: transcript.decodeMs });
+      return transcript;
+    },
+    close: () => engine.close(),
+  };
+  const services = await startEmbeddedServices({ userDataDir: dir, seedDemo: true, engine: timed });
   const secret = services.auth.signingSecret;
   const field = await openTextField(display);
   try {
@@ -99,9 +112,18 @@ export async function speechFigures(display: string, work: string): Promise<void
     await postTake(services.dictation.url, serviceToken, fiveTake, 5000);
     const serviceMs: number[] = [];
     const decodeMs: number[] = [];
+    const aroundEngine: number[] = [];
+    const aroundDecoder: number[] = [];
+    const direct = async () => decodeMs.push((await engine.transcribePcm(fivePcm)).decodeMs);
     for (let i = 0; i < REPEATS; i += 1) {
-      serviceMs.push((await postTake(services.dictation.url, serviceToken, fiveTake, 5000)).ms);
-      decodeMs.push((await engine.transcribePcm(fivePcm)).decodeMs);
+      // Alternating which goes first, so neither gains from the other's warm caches.
+      if (i % 2 === 1) await direct();
+      const posted = await postTake(services.dictation.url, serviceToken, fiveTake, 5000);
+      serviceMs.push(posted.ms);
+      const call = engineCalls[engineCalls.length - 1] as (typeof engineCalls)[0];
+      aroundEngine.push(posted.ms - (call.end - call.start));
+      aroundDecoder.push(call.end - call.start - call.decodeMs);
+      if (i % 2 === 0) await direct();
     }
 
     // Eight takes at once, each of another user (the rate limit is per user).
@@ -145,6 +167,12 @@ export async function speechFigures(display: string, work: string): Promise<void
         xdotool(display, 'keyup', 'space', 'keyup', 'shift', 'keyup', 'ctrl');
         await waitFor(() => chordAt > 0 && field.text() !== '', 60_000);
         const result = { text: field.text(), releaseToPasteMs: chordAt - releaseAt };
+        const call = engineCalls[engineCalls.length - 1];
+        if (process.env.TESH_BENCH_VERBOSE && call && call.start > releaseAt) {
+          console.log(
+            `  release → engine ${ms(call.start - releaseAt)}, engine ${ms(call.end - call.start)} (decoder ${ms(call.decodeMs)}), engine → paste chord ${ms(chordAt - call.end)}`,
+          );
+        }
         await sleep(400);
         return result;
       };
@@ -166,6 +194,10 @@ export async function speechFigures(display: string, work: string): Promise<void
     line('service time, 5 s take (median)', ms(median(serviceMs)), 'report');
     line('engine decode time, same PCM (median)', ms(median(decodeMs)), 'report');
     line('  service / engine', (median(serviceMs) / median(decodeMs)).toFixed(2), 'at most 1.2');
+    if (process.env.TESH_BENCH_VERBOSE) {
+      line('  of the service: HTTP, tokens, storage', ms(median(aroundEngine)), 'report');
+      line('  of the service: ffmpeg and the queue', ms(median(aroundDecoder)), 'report');
+    }
     line('release to paste, 5 s take (median)', ms(median(releaseToPaste)), 'at most 800 ms');
     line(`${AT_ONCE} takes of 5 s sent at once`, `${burstSeconds.toFixed(2)} s`, 'report');
     line('  throughput', `${(AT_ONCE / burstSeconds).toFixed(2)} takes/s`, 'report');

@@ -41,10 +41,15 @@ export class FfmpegLauncher {
     while ((child = this.ready.shift()) !== undefined) {
       if (child.pid !== undefined && child.exitCode === null && child.signalCode === null && !child.killed) break;
     }
-    if (!this.closed && this.spares > 0) setImmediate(() => this.refill());
-    if (child === undefined) return this.start(true);
-    child.removeAllListeners('error');
-    holdOpen(child, true);
+    if (child === undefined) child = this.start(true);
+    else {
+      child.removeAllListeners('error');
+      holdOpen(child, true);
+    }
+    // Starting a process copies this one's page tables, which blocks the event
+    // loop for tens of milliseconds once decoders are loaded: refill after the
+    // take is decoded, not while it is.
+    if (this.spares > 0) child.once('close', () => setImmediate(() => this.refill()));
     return child;
   }
 
