@@ -46,10 +46,6 @@ export class FfmpegLauncher {
       child.removeAllListeners('error');
       holdOpen(child, true);
     }
-    // Starting a process copies this one's page tables, which blocks the event
-    // loop for tens of milliseconds once decoders are loaded: refill after the
-    // take is decoded, not while it is.
-    if (this.spares > 0) child.once('close', () => setImmediate(() => this.refill()));
     return child;
   }
 
@@ -63,7 +59,13 @@ export class FfmpegLauncher {
     for (const child of this.ready.splice(0)) child.kill('SIGKILL');
   }
 
-  private refill(): void {
+  /**
+   * Starts spares up to the count. Starting a process forks this one: with
+   * decoders loaded that takes tens of milliseconds and makes every page a
+   * running decoder writes to fault once, so the owner calls this when no
+   * take is being decoded.
+   */
+  refill(): void {
     while (!this.closed && this.ready.length < this.spares) this.ready.push(this.start(false));
   }
 

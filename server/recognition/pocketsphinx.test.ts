@@ -68,6 +68,11 @@ describe('the embedded recogniser', () => {
     expect(pcm.text).toBe(a.text);
   }, 60_000);
 
+  it('has an ffmpeg process started for the next take once it has nothing to decode', async () => {
+    await engine.transcribe(webm((takes[1] as (typeof takes)[0]).bytes), { terms: [] });
+    await expect.poll(() => engine.waitingFfmpegProcesses()).toBe(2);
+  });
+
   it('keeps its decoders loaded between takes', async () => {
     const loaded = decoderLoadCount();
     for (const take of takes.slice(0, 3)) await engine.transcribe(webm(take.bytes), { terms: [] });
@@ -125,7 +130,7 @@ describe('decoding the upload', () => {
     }
   });
 
-  it('decodes with ffmpeg processes started ahead, skips one that died, and stops the waiting ones on close', async () => {
+  it('decodes with ffmpeg processes started ahead, skips one that died, starts more only when asked, and stops the waiting ones on close', async () => {
     const take = (takes[0] as (typeof takes)[0]).bytes;
     const expected = (await decodeToPcm(take)).length;
     const launcher = new FfmpegLauncher({ spares: 2 });
@@ -143,10 +148,13 @@ describe('decoding the upload', () => {
       process.kill(first, 'SIGKILL');
       await expect.poll(() => alive(first)).toBe(false);
       expect((await decodeToPcm(take, { launcher })).length).toBe(expected);
-      // The live spare did the work and is gone; two new ones wait.
+      // The live spare did the work and is gone; none is started until asked.
       await expect.poll(() => alive(second)).toBe(false);
-      await expect.poll(() => launcher.sparePids().length).toBe(2);
+      expect(launcher.sparePids()).toEqual([]);
+      launcher.refill();
+      expect(launcher.sparePids()).toHaveLength(2);
       expect(launcher.sparePids()).not.toContain(second);
+      expect((await decodeToPcm(take, { launcher })).length).toBe(expected);
     } finally {
       const waiting = launcher.sparePids();
       launcher.close();

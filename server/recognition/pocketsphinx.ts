@@ -61,7 +61,7 @@ export class PocketSphinxEngine implements RecognitionEngine {
         }),
       (decoder, pcm) => this.decodeWith(decoder, pcm, signal),
       signal,
-    );
+    ).finally(() => this.refillWhenIdle());
   }
 
   /** Decodes PCM (16 kHz mono) directly, through the same pool. */
@@ -72,6 +72,17 @@ export class PocketSphinxEngine implements RecognitionEngine {
       (decoder, input) => this.decodeWith(decoder, input, signal),
       signal,
     );
+  }
+
+  /** ffmpeg processes started and waiting for a take. */
+  waitingFfmpegProcesses(): number {
+    return this.ffmpeg.sparePids().length;
+  }
+
+  private refillWhenIdle(): void {
+    setImmediate(() => {
+      if (this.pool.running === 0) this.ffmpeg.refill();
+    });
   }
 
   async close(): Promise<void> {
