@@ -134,6 +134,8 @@ export async function speechFigures(display: string, work: string): Promise<void
       await postTake(services.dictation.url, token, fiveTake, 5000);
       const direct = async () => decodeMs.push((await engine.transcribePcm(fivePcm)).decodeMs);
       for (let i = 0; i < REPEATS; i += 1) {
+        // One take at a time, as one user sends them, with the service at rest in between.
+        await sleep(1500);
         // Alternating which goes first, so neither gains from the other's warm caches.
         if (i % 2 === 1) await direct();
         const posted = await postTake(services.dictation.url, token, fiveTake, 5000);

@@ -70,7 +70,7 @@ describe('the embedded recogniser', () => {
 
   it('has an ffmpeg process started for the next take once it has nothing to decode', async () => {
     await engine.transcribe(webm((takes[1] as (typeof takes)[0]).bytes), { terms: [] });
-    await expect.poll(() => engine.waitingFfmpegProcesses()).toBe(2);
+    await expect.poll(() => engine.waitingFfmpegProcesses(), { timeout: 5000 }).toBe(2);
   });
 
   it('keeps its decoders loaded between takes', async () => {

@@ -19,11 +19,14 @@ export interface PocketSphinxOptions {
   maxAudioSeconds?: number;
 }
 
+const QUIET_MS_BEFORE_REFILL = 1000;
+
 export class PocketSphinxEngine implements RecognitionEngine {
   readonly name = 'pocketsphinx';
   private readonly pool: WorkerPool<SphinxDecoder>;
   private readonly maxAudioSeconds: number | undefined;
   private readonly ffmpeg: FfmpegLauncher;
+  private refillTimer: NodeJS.Timeout | null = null;
 
   constructor(options: PocketSphinxOptions) {
     // Missing model files are a set-up fault: say so at start, not at the first take.
@@ -79,13 +82,23 @@ export class PocketSphinxEngine implements RecognitionEngine {
     return this.ffmpeg.sparePids().length;
   }
 
+  /**
+   * Forking this process (to start ffmpeg) stalls its event loop for tens of
+   * milliseconds once decoders are loaded, so spares are started only after a
+   * quiet moment: not while a take is answered, nor while the app beside the
+   * service pastes it.
+   */
   private refillWhenIdle(): void {
-    setImmediate(() => {
-      if (this.pool.running === 0) this.ffmpeg.refill();
-    });
+    if (this.refillTimer) clearTimeout(this.refillTimer);
+    this.refillTimer = setTimeout(() => {
+      this.refillTimer = null;
+      if (this.pool.pending === 0) this.ffmpeg.refill();
+    }, QUIET_MS_BEFORE_REFILL);
+    this.refillTimer.unref();
   }
 
   async close(): Promise<void> {
+    if (this.refillTimer) clearTimeout(this.refillTimer);
     this.ffmpeg.close();
     await this.pool.close();
   }
