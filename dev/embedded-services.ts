@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { DEFAULT_LIMITS } from '../server/config';
 import type { ServiceConfig } from '../server/config';
-import { createRecognitionEngine, recognitionConfigFromEnv } from '../server/recognition';
+import { EMBEDDED_DECODERS, createRecognitionEngine, recognitionConfigFromEnv } from '../server/recognition';
 import type { RecognitionEngine } from '../server/recognition';
 import { startService } from '../server/service';
 import type { RunningService } from '../server/service';
@@ -54,7 +54,7 @@ export async function startEmbeddedServices(options: EmbeddedServicesOptions): P
   };
   let dictation: RunningService;
   try {
-    dictation = await startService({ config, engine: options.engine ?? createRecognitionEngine(recognitionConfigFromEnv()) });
+    dictation = await startService({ config, engine: options.engine ?? createRecognitionEngine(recognitionConfigFromEnv(process.env, { workers: EMBEDDED_DECODERS })) });
   } catch (error) {
     await auth.close();
     throw error;

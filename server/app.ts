@@ -8,7 +8,7 @@ import type { Caller, TokenVerifier } from './auth';
 import { cleanTranscript, countWords } from './cleanup';
 import type { ServiceConfig } from './config';
 import { errorBody, refusals, ServiceError } from './errors';
-import { EngineBusyError, RecognitionUnavailableError, UnreadableAudioError } from './recognition/engine';
+import { AudioTooLongError, EngineBusyError, RecognitionUnavailableError, UnreadableAudioError } from './recognition/engine';
 import type { RecognitionEngine } from './recognition/engine';
 import { DictionaryFullError, DuplicateTermError } from './store/store';
 import type { Profile, Store, TakeAnswer } from './store/store';
@@ -147,6 +147,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     try {
       transcript = await engine.transcribe({ bytes: take.audio.bytes, mimeType: take.audio.mimeType }, { terms });
     } catch (error) {
+      if (error instanceof AudioTooLongError) throw takeTooLong();
       if (error instanceof UnreadableAudioError) {
         throw new ServiceError(422, 'UNREADABLE_AUDIO', 'The recording could not be read as audio. Try the take again.');
       }

@@ -323,6 +323,7 @@ describe('the take', () => {
       ['a JSON body', () => call('/v1/dictate', { method: 'POST', json: { audio: 'x' } }), 400, 'INVALID_REQUEST'],
       ['a take longer than the recorder allows', () => call('/v1/dictate', { method: 'POST', body: takeForm('hi', { durationMs: 200_000 }) }), 413, 'TAKE_TOO_LONG'],
       ['audio longer than the recorder allows', () => call('/v1/dictate', { method: 'POST', body: takeForm('long @190') }), 413, 'TAKE_TOO_LONG'],
+      ['audio longer than the decoder holds', () => call('/v1/dictate', { method: 'POST', body: takeForm('!too-long') }), 413, 'TAKE_TOO_LONG'],
     ] as const;
     for (const [name, send, status, code] of cases) {
       const res = await send();

@@ -7,7 +7,7 @@ import { SignJWT } from 'jose';
 import type { JWTPayload } from 'jose';
 import { DEFAULT_LIMITS } from './config';
 import type { DatabaseConfig, ServiceConfig } from './config';
-import { EngineBusyError, RecognitionUnavailableError, UnreadableAudioError } from './recognition/engine';
+import { AudioTooLongError, EngineBusyError, RecognitionUnavailableError, UnreadableAudioError } from './recognition/engine';
 import type { RecognitionEngine, TranscribeOptions, Transcript } from './recognition/engine';
 
 // Test helpers of the service's own tests (never imported by the service).
@@ -48,7 +48,7 @@ export interface TextEngine extends RecognitionEngine {
 
 /**
  * "Hears" the audio bytes as UTF-8 text, so a test writes what was said into
- * the take. "!unreadable", "!busy" and "!unavailable" fail as an engine would; a text may
+ * the take. "!unreadable", "!too-long", "!busy" and "!unavailable" fail as an engine would; a text may
  * end in "@12.5" to report that many seconds of audio (default 2).
  */
 export function textEngine(): TextEngine {
@@ -73,6 +73,7 @@ export function textEngine(): TextEngine {
       if (gate !== null) await gate.promise;
       const said = new TextDecoder().decode(audio.bytes);
       if (said.startsWith('!unreadable')) throw new UnreadableAudioError('not audio');
+      if (said.startsWith('!too-long')) throw new AudioTooLongError('longer than the decoder holds');
       if (said.startsWith('!busy')) throw new EngineBusyError('queue full');
       if (said.startsWith('!unavailable')) throw new RecognitionUnavailableError('remote down');
       const seconds = /@([\d.]+)\s*$/.exec(said);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { UnreadableAudioError, abortError } from './engine';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { AudioTooLongError, UnreadableAudioError, abortError } from './engine';
 
 // Every engine reads the take as 16 kHz mono signed 16-bit PCM, decoded by
 // ffmpeg through pipes: the upload never touches the disk.
@@ -10,15 +11,85 @@ export interface DecodeOptions {
   signal?: AbortSignal;
   /** Longer takes are refused before they fill memory. */
   maxSeconds?: number;
-  /** The ffmpeg program (default: ffmpeg on PATH). */
-  ffmpeg?: string;
+  /** Where the ffmpeg process comes from (default: a fresh one from PATH). */
+  launcher?: FfmpegLauncher;
   timeoutMs?: number;
 }
 
-/** Takes longer than the decoder will hold. */
-export class AudioTooLongError extends UnreadableAudioError {
-  override name = 'AudioTooLongError';
+const FFMPEG_ARGS = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-vn', '-ac', '1', '-ar', String(PCM_SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', 'pipe:1'];
+
+/**
+ * Starts the ffmpeg processes that decode takes. Loading ffmpeg and its
+ * libraries takes about 100 ms, longer than decoding a take; with `spares`
+ * it keeps that many started ahead, waiting on their input, so a take never
+ * waits for the start.
+ */
+export class FfmpegLauncher {
+  private readonly program: string;
+  private readonly spares: number;
+  private readonly ready: ChildProcessWithoutNullStreams[] = [];
+  private closed = false;
+
+  constructor(options: { program?: string; spares?: number } = {}) {
+    this.program = options.program ?? 'ffmpeg';
+    this.spares = options.spares ?? 0;
+    for (let i = 0; i < this.spares; i += 1) this.ready.push(this.start(false));
+  }
+
+  launch(): ChildProcessWithoutNullStreams {
+    let child: ChildProcessWithoutNullStreams | undefined;
+    while ((child = this.ready.shift()) !== undefined) {
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null && !child.killed) break;
+    }
+    if (child === undefined) child = this.start(true);
+    else {
+      child.removeAllListeners('error');
+      holdOpen(child, true);
+    }
+    return child;
+  }
+
+  /** The started processes waiting for a take. */
+  sparePids(): number[] {
+    return this.ready.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const child of this.ready.splice(0)) child.kill('SIGKILL');
+  }
+
+  /**
+   * Starts spares up to the count. Starting a process forks this one: with
+   * decoders loaded that takes tens of milliseconds and makes every page a
+   * running decoder writes to fault once, so the owner calls this when no
+   * take is being decoded.
+   */
+  refill(): void {
+    while (!this.closed && this.ready.length < this.spares) this.ready.push(this.start(false));
+  }
+
+  private start(now: boolean): ChildProcessWithoutNullStreams {
+    const child = spawn(this.program, FFMPEG_ARGS, { stdio: ['pipe', 'pipe', 'pipe'] });
+    if (!now) {
+      // A spare waiting for work keeps nothing alive, and a spare that failed to start is simply not used.
+      child.on('error', () => {});
+      holdOpen(child, false);
+    }
+    return child;
+  }
 }
+
+/** Whether the process and its pipes (sockets underneath) keep the event loop alive. */
+function holdOpen(child: ChildProcessWithoutNullStreams, hold: boolean): void {
+  for (const handle of [child, child.stdin, child.stdout, child.stderr] as unknown as { ref?: () => void; unref?: () => void }[]) {
+    if (hold) handle.ref?.();
+    else handle.unref?.();
+  }
+}
+
+const FRESH = new FfmpegLauncher();
+
 
 const DEFAULT_MAX_SECONDS = 15 * 60;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -31,11 +102,7 @@ export function decodeToPcm(bytes: Uint8Array, options: DecodeOptions = {}): Pro
   if (bytes.byteLength === 0) return Promise.reject(new UnreadableAudioError('The take holds no audio.'));
 
   return new Promise<Int16Array>((resolve, reject) => {
-    const child = spawn(
-      options.ffmpeg ?? 'ffmpeg',
-      ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-vn', '-ac', '1', '-ar', String(PCM_SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', 'pipe:1'],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const child = (options.launcher ?? FRESH).launch();
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = '';

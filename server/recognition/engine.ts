@@ -33,6 +33,11 @@ export class UnreadableAudioError extends Error {
 }
 
 /** Every worker is busy and the queue is full; the HTTP layer answers 503. */
+/** Audio longer than the engine will hold: a take too long, not unreadable bytes. */
+export class AudioTooLongError extends UnreadableAudioError {
+  override name = 'AudioTooLongError';
+}
+
 export class EngineBusyError extends Error {
   override name = 'EngineBusyError';
 }

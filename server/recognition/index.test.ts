@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRecognitionEngine, defaultWorkers, recognitionConfigFromEnv } from './index';
+import { EMBEDDED_DECODERS, createRecognitionEngine, defaultWorkers, recognitionConfigFromEnv } from './index';
 import { wordErrorRate, wordErrors } from './wer';
 
 describe('choosing the recogniser from settings', () => {
@@ -27,8 +27,10 @@ describe('choosing the recogniser from settings', () => {
     expect(() => recognitionConfigFromEnv(env)).toThrow(message);
   });
 
-  it('keeps about one decoder per core, within what memory allows', () => {
+  it('keeps about one decoder per core, within what memory allows, and fewer beside the app unless told', () => {
     expect([1, 4, 64].map((cores) => defaultWorkers(cores))).toEqual([1, 4, 8]);
+    expect(recognitionConfigFromEnv({}, { workers: EMBEDDED_DECODERS })).toMatchObject({ workers: 2, queueLength: 8 });
+    expect(recognitionConfigFromEnv({ TESH_STT_WORKERS: '6' }, { workers: EMBEDDED_DECODERS })).toMatchObject({ workers: 6 });
   });
 
   it('builds the engine the settings name, and says at start when the embedded model is missing', async () => {

@@ -36,6 +36,12 @@ export type RecognitionConfig =
 
 /** Each resident decoder holds about 100 MB: one per core, up to this many. */
 const MAX_DEFAULT_DECODERS = 8;
+/**
+ * Beside the desktop app, in its process, the service serves one user, who
+ * dictates one take at a time. Every decoder's memory makes each process the
+ * host starts (clipboard, paste) slower to fork, so it keeps two.
+ */
+export const EMBEDDED_DECODERS = 2;
 /** Decoded takes held at most: the recorder's 180 s cap with room for container slack. */
 const MAX_AUDIO_SECONDS = 200;
 
@@ -56,13 +62,18 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
-export function recognitionConfigFromEnv(env: NodeJS.ProcessEnv = process.env): RecognitionConfig {
+export interface RecognitionDefaults {
+  /** Decoders when TESH_STT_WORKERS is not set (default: one per core, up to 8). */
+  workers?: number;
+}
+
+export function recognitionConfigFromEnv(env: NodeJS.ProcessEnv = process.env, defaults: RecognitionDefaults = {}): RecognitionConfig {
   const url = text(env, 'TESH_STT_URL');
   const model = text(env, 'TESH_STT_MODEL');
   const apiKey = text(env, 'TESH_STT_API_KEY');
   if (url === null) {
     if (model !== null || apiKey !== null) throw new Error('TESH_STT_MODEL and TESH_STT_API_KEY need TESH_STT_URL, the speech-to-text server\'s address');
-    const workers = integer(env, 'TESH_STT_WORKERS', defaultWorkers(), 1, 64);
+    const workers = integer(env, 'TESH_STT_WORKERS', defaults.workers ?? defaultWorkers(), 1, 64);
     return {
       kind: 'pocketsphinx',
       workers,

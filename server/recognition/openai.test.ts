@@ -109,6 +109,14 @@ describe('the OpenAI-compatible recogniser', () => {
     expect(got.fields).toEqual({ model: 'whisper-large-v3', language: 'nl', response_format: 'verbose_json' });
   });
 
+  it.each([
+    ['the caller left it to the server', 'auto', ''],
+    ['the caller chose one', 'de', 'de'],
+  ])('without a language in the answer, when %s, reports %j', async (_name, asked, reported) => {
+    answer = json(200, { text: 'hallo' });
+    await expect(engine().transcribe(upload(), { terms: [], language: asked })).resolves.toMatchObject({ language: reported });
+  });
+
   it('never sends audio it cannot read itself', async () => {
     await expect(engine().transcribe({ bytes: new TextEncoder().encode('not audio'.repeat(100)), mimeType: 'audio/webm' }, { terms: [] })).rejects.toBeInstanceOf(
       UnreadableAudioError,

@@ -102,7 +102,8 @@ export class OpenAiCompatibleEngine implements RecognitionEngine {
     const language = typeof answer.language === 'string' && answer.language.trim() !== '' ? languageCode(answer.language) : null;
     return {
       text: answer.text.trim(),
-      language: language ?? (options.language && options.language !== 'auto' ? options.language : 'und'),
+      // Empty: the language is not known (the HTTP layer answers null).
+      language: language ?? (options.language && options.language !== 'auto' ? options.language : ''),
       audioSeconds,
       decodeMs,
     };

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeToPcm } from './audio';
+import { FfmpegLauncher, decodeToPcm } from './audio';
 import { EngineBusyError, UnreadableAudioError } from './engine';
 import { PocketSphinxEngine, cleanHypothesis } from './pocketsphinx';
 import { decoderLoadCount } from './pocketsphinx-binding';
@@ -68,6 +68,11 @@ describe('the embedded recogniser', () => {
     expect(pcm.text).toBe(a.text);
   }, 60_000);
 
+  it('has an ffmpeg process started for the next take once it has nothing to decode', async () => {
+    await engine.transcribe(webm((takes[1] as (typeof takes)[0]).bytes), { terms: [] });
+    await expect.poll(() => engine.waitingFfmpegProcesses(), { timeout: 5000 }).toBe(2);
+  });
+
   it('keeps its decoders loaded between takes', async () => {
     const loaded = decoderLoadCount();
     for (const take of takes.slice(0, 3)) await engine.transcribe(webm(take.bytes), { terms: [] });
@@ -122,6 +127,38 @@ describe('decoding the upload', () => {
       const pcm = await decodeToPcm(new Uint8Array(readFileSync(path)));
       expect(Math.abs(pcm.length - 24_000)).toBeLessThan(400);
       expect(Math.max(...pcm.subarray(4000, 8000))).toBeGreaterThan(5000);
+    }
+  });
+
+  it('decodes with ffmpeg processes started ahead, skips one that died, starts more only when asked, and stops the waiting ones on close', async () => {
+    const take = (takes[0] as (typeof takes)[0]).bytes;
+    const expected = (await decodeToPcm(take)).length;
+    const launcher = new FfmpegLauncher({ spares: 2 });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const [first, second] = launcher.sparePids() as [number, number];
+      expect([first, second].every(alive)).toBe(true);
+      process.kill(first, 'SIGKILL');
+      await expect.poll(() => alive(first)).toBe(false);
+      expect((await decodeToPcm(take, { launcher })).length).toBe(expected);
+      // The live spare did the work and is gone; none is started until asked.
+      await expect.poll(() => alive(second)).toBe(false);
+      expect(launcher.sparePids()).toEqual([]);
+      launcher.refill();
+      expect(launcher.sparePids()).toHaveLength(2);
+      expect(launcher.sparePids()).not.toContain(second);
+      expect((await decodeToPcm(take, { launcher })).length).toBe(expected);
+    } finally {
+      const waiting = launcher.sparePids();
+      launcher.close();
+      await expect.poll(() => waiting.some(alive)).toBe(false);
     }
   });
 

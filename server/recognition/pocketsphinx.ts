@@ -1,4 +1,4 @@
-import { decodeToPcm, pcmSeconds } from './audio';
+import { FfmpegLauncher, decodeToPcm, pcmSeconds } from './audio';
 import type { RecognitionEngine, TranscribeOptions, Transcript } from './engine';
 import { abortError } from './engine';
 import { DEFAULT_SEARCH_ARGS, SphinxDecoder, modelFiles } from './pocketsphinx-binding';
@@ -19,22 +19,33 @@ export interface PocketSphinxOptions {
   maxAudioSeconds?: number;
 }
 
+const QUIET_MS_BEFORE_REFILL = 1000;
+
 export class PocketSphinxEngine implements RecognitionEngine {
   readonly name = 'pocketsphinx';
   private readonly pool: WorkerPool<SphinxDecoder>;
   private readonly maxAudioSeconds: number | undefined;
+  private readonly ffmpeg: FfmpegLauncher;
+  private refillTimer: NodeJS.Timeout | null = null;
 
   constructor(options: PocketSphinxOptions) {
     // Missing model files are a set-up fault: say so at start, not at the first take.
     const model = modelFiles(options.modelDir);
     const searchArgs = options.searchArgs ?? DEFAULT_SEARCH_ARGS;
     this.maxAudioSeconds = options.maxAudioSeconds;
+    // Enough started ffmpeg processes for a burst of takes to find one each.
+    this.ffmpeg = new FfmpegLauncher({ spares: Math.min(options.workers, 4) });
     this.pool = new WorkerPool<SphinxDecoder>({
       size: options.workers,
       queueLength: options.queueLength,
       create: () => SphinxDecoder.load(model, searchArgs),
       destroy: (decoder) => decoder.free(),
     });
+  }
+
+  /** Decoders kept loaded. */
+  get workers(): number {
+    return this.pool.size;
   }
 
   /** Resolves once every decoder is loaded. */
@@ -45,10 +56,15 @@ export class PocketSphinxEngine implements RecognitionEngine {
   transcribe(audio: { bytes: Uint8Array; mimeType: string }, options: TranscribeOptions): Promise<Transcript> {
     const { signal } = options;
     return this.pool.run(
-      () => decodeToPcm(audio.bytes, { ...(signal ? { signal } : {}), ...(this.maxAudioSeconds ? { maxSeconds: this.maxAudioSeconds } : {}) }),
+      () =>
+        decodeToPcm(audio.bytes, {
+          launcher: this.ffmpeg,
+          ...(signal ? { signal } : {}),
+          ...(this.maxAudioSeconds ? { maxSeconds: this.maxAudioSeconds } : {}),
+        }),
       (decoder, pcm) => this.decodeWith(decoder, pcm, signal),
       signal,
-    );
+    ).finally(() => this.refillWhenIdle());
   }
 
   /** Decodes PCM (16 kHz mono) directly, through the same pool. */
@@ -61,8 +77,30 @@ export class PocketSphinxEngine implements RecognitionEngine {
     );
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  /** ffmpeg processes started and waiting for a take. */
+  waitingFfmpegProcesses(): number {
+    return this.ffmpeg.sparePids().length;
+  }
+
+  /**
+   * Forking this process (to start ffmpeg) stalls its event loop for tens of
+   * milliseconds once decoders are loaded, so spares are started only after a
+   * quiet moment: not while a take is answered, nor while the app beside the
+   * service pastes it.
+   */
+  private refillWhenIdle(): void {
+    if (this.refillTimer) clearTimeout(this.refillTimer);
+    this.refillTimer = setTimeout(() => {
+      this.refillTimer = null;
+      if (this.pool.pending === 0) this.ffmpeg.refill();
+    }, QUIET_MS_BEFORE_REFILL);
+    this.refillTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    if (this.refillTimer) clearTimeout(this.refillTimer);
+    this.ffmpeg.close();
+    await this.pool.close();
   }
 
   private async decodeWith(decoder: SphinxDecoder, pcm: Int16Array, signal: AbortSignal | undefined): Promise<Transcript> {

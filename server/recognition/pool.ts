@@ -25,6 +25,7 @@ export class WorkerPool<W> {
   private readonly idle: W[] = [];
   private readonly waiters: Waiter<W>[] = [];
   private admitted = 0;
+  private serving = 0;
   private loadError: Error | null = null;
   private closed = false;
   private readonly loading: Promise<void>;
@@ -50,6 +51,11 @@ export class WorkerPool<W> {
     return this.admitted;
   }
 
+  /** Takes on a worker now. */
+  get running(): number {
+    return this.serving;
+  }
+
   /**
    * Runs `prepare` (outside any worker), then `job` on a free worker. Refused
    * with EngineBusyError when `size + queueLength` takes are already in.
@@ -66,9 +72,11 @@ export class WorkerPool<W> {
     try {
       const input = await prepare();
       const worker = await this.acquire(signal);
+      this.serving += 1;
       try {
         return await job(worker, input);
       } finally {
+        this.serving -= 1;
         this.release(worker);
       }
     } finally {
