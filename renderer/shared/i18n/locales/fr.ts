@@ -69,7 +69,7 @@ export const fr: Catalogue = {
   },
   onboarding: {
     skip: 'Passer',
-    tapAgainToSkip: 'Touchez encore pour passer',
+    tapAgainToSkip: 'Cliquez à nouveau pour passer',
     replayHint: 'Vous pourrez la revoir depuis les Réglages.',
     footer: "Hébergé dans l'UE · Aucun sous-traitant IA américain",
     welcome: {
@@ -93,13 +93,13 @@ export const fr: Catalogue = {
         "Maintenez <combo/> depuis n'importe quelle application. Vous pourrez le modifier plus tard dans les Réglages.",
       continue: 'Continuer',
       windowsHint:
-        'Windows : Paramètres → Confidentialité et sécurité → Microphone → « Autoriser les applications à accéder à votre microphone » doit être activé.',
+        'Windows\u00a0: Paramètres → Confidentialité et sécurité → Microphone → «\u00a0Autoriser les applications à accéder à votre microphone\u00a0» doit être activé.',
     },
     firstTake: {
       eyebrow: 'Étape 3 sur 3',
       title: 'Essayez <i>maintenant.</i>',
       body:
-        "Maintenez le raccourci, dites <em>« Tu peux m'envoyer les slides avant vendredi ? »</em> puis relâchez. Le texte apparaît dans le champ ci-dessous, et dans <em>n'importe quel champ de texte</em> où se trouve votre curseur : Slack, Gmail, Notion, Word.",
+        "Maintenez le raccourci, dites <em>«\u00a0Tu peux m'envoyer les slides avant vendredi\u00a0?\u00a0»</em> puis relâchez. Le texte apparaît dans le champ ci-dessous, et dans <em>n'importe quel champ de texte</em> où se trouve votre curseur\u00a0: Slack, Gmail, Notion, Word.",
       anyTextField: "N'importe quel champ de texte",
       demoPlaceholder: 'Votre texte soigné apparaît ici.',
       demoListening: "À l'écoute…",
@@ -108,7 +108,8 @@ export const fr: Catalogue = {
       statusPolishing: '<amber>Peaufinage</amber> à Francfort …',
       statusGotIt: "C'est noté. Un instant…",
       statusHoldToBegin: 'Maintenez le raccourci pour commencer.',
-      statusDone: '<ink>{{wordCount}}</ink> mots · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> mot · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> mots · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
       continueCta: 'Continuer vers Tavero',
       tryLater: "J'essaierai plus tard",
     },
@@ -236,7 +237,7 @@ export const fr: Catalogue = {
     termsCount_other: '{{count}} termes',
     emptyTitle: "Aucun terme personnalisé pour l'instant.",
     emptyBody:
-      'Ajoutez les mots que vous voyez le plus souvent mal orthographiés dans vos dictées : noms de famille, noms de lieux, sigles internes.',
+      'Ajoutez les mots que vous voyez le plus souvent mal orthographiés dans vos dictées\u00a0: noms de famille, noms de lieux, sigles internes.',
     addFirstTerm: 'Ajouter votre premier terme',
     addDialogTitle: 'Ajouter un <i>terme.</i>',
     editDialogTitle: 'Modifier votre <i>terme.</i>',
