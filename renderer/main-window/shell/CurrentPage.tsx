@@ -1,3 +1,4 @@
+import { Dictionary } from '../dictionary/Dictionary';
 import { Home } from '../home/Home';
 import { useRouteStore } from './route-store';
 import type { Route } from './route-store';
@@ -18,6 +19,7 @@ export function CurrentPage() {
   return (
     <div className="tesh-screen" data-screen={screen} key={screen}>
       {screen === 'home' ? <Home /> : null}
+      {screen === 'dictionary' ? <Dictionary /> : null}
     </div>
   );
 }
