@@ -28,6 +28,8 @@ export interface HomeWorldOptions {
   entries?: HistoryStoreInput[];
   historyEnabled?: boolean;
   language?: string;
+  /** The account's dictionary on the service, in order. */
+  dictionary?: string[];
 }
 
 const quiet = { info: () => undefined, warn: () => undefined };
@@ -39,7 +41,7 @@ export async function startHomeWorld(options: HomeWorldOptions = {}): Promise<Ho
   const fullName = options.fullName ?? 'Robin Park';
   const user = standins.auth.addUser({ email, password, fullName });
   const [firstName = null, ...rest] = fullName.split(' ');
-  await standins.dictation.seedUser(user.id, { email, firstName, lastName: rest.join(' ') || null, takes: options.takes ?? [] });
+  await standins.dictation.seedUser(user.id, { email, firstName, lastName: rest.join(' ') || null, takes: options.takes ?? [], dictionary: options.dictionary ?? [] });
 
   const credentials = new MemoryCredentialStore();
   const run = await startWithStandins({ standins, credentials }).catch(async (error: unknown) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import type { CredentialStore } from '../../main/credentials/credential-store';
 import { launchLocalApp } from '../../main/entry/launch-local';
 import type { LaunchLocalOptions, LocalApp } from '../../main/entry/launch-local';
 import type { LocalWindow } from '../../main/shell/local/local-window';
+import { PREFS_FILE, PreferencesStore } from '../../main/prefs/preferences-store';
 
 export const NO_SERVICES: PageConfig = {
   authUrl: 'http://127.0.0.1:9',
@@ -27,6 +28,20 @@ export interface StartOptions {
   credentials?: CredentialStore;
   shell?: LaunchLocalOptions['shell'];
   host?: Pick<LaunchLocalOptions, 'hook' | 'pasteSynthesiser' | 'trace'>;
+  /**
+   * A fresh user data folder starts as if the first-run tour had been seen,
+   * so journeys about other screens find the shell uncovered; true leaves a
+   * fresh folder as a new user's. A folder that already has preferences (a
+   * restart) is never touched.
+   */
+  firstRunTour?: boolean;
+}
+
+/** Marks the tour as seen in a user data folder that has no preferences yet. */
+export async function skipFirstRunTour(userDataDir: string): Promise<void> {
+  if (existsSync(join(userDataDir, `${PREFS_FILE}.json`))) return;
+  const store = new PreferencesStore({ dataDir: userDataDir, platform: process.platform, applyAutostart: () => undefined, broadcast: () => undefined });
+  await store.updatePreferences({ onboardingCompletedAt: '2025-01-01T00:00:00.000Z' });
 }
 
 /** Starts the app in this process on headless Chromium; quiet log unless TESH_E2E_LOG is set. */
@@ -37,6 +52,7 @@ export async function startApp(options: StartOptions): Promise<LocalApp> {
     warn: (...p: unknown[]) => void logs.push(p.map(String).join(' ')),
     error: (...p: unknown[]) => void logs.push(p.map(String).join(' ')),
   };
+  if (options.firstRunTour !== true) await skipFirstRunTour(options.userDataDir);
   const app = await launchLocalApp({
     userDataDir: options.userDataDir,
     argv: options.argv ?? [],

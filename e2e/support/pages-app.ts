@@ -28,6 +28,8 @@ export interface StartWithStandinsOptions {
   /** A user data folder to reuse (a restart); it is then left in place by `stop`. */
   userDataDir?: string;
   credentials?: CredentialStore;
+  /** Leaves a fresh user data folder as a new user's, so the first-run tour shows after sign-in. */
+  firstRunTour?: boolean;
   /** Runs before the app starts, e.g. to take a stand-in down. */
   beforeStart?(standins: Standins): void | Promise<void>;
 }
@@ -43,6 +45,7 @@ export async function startWithStandins(options: StartWithStandinsOptions = {}):
     ...(options.argv ? { argv: options.argv } : {}),
     ...(options.shell ? { shell: options.shell } : {}),
     ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.firstRunTour ? { firstRunTour: true } : {}),
   });
   const page = await pageOf(app, 'main-window');
   if (process.env.TESH_E2E_LOG) {

@@ -10,7 +10,7 @@ import { PreferencesStore } from '../../main/prefs/preferences-store';
 import type { LocalApp } from '../../main/entry/launch-local';
 import type { LocalWindow } from '../../main/shell/local/local-window';
 import { FakeHook } from '../../main/shortcut/testing/fake-hook';
-import { pageOf, startApp, tempUserData, until } from './local-app';
+import { pageOf, skipFirstRunTour, startApp, tempUserData, until } from './local-app';
 
 export interface TakeWorld {
   app: LocalApp;
@@ -29,10 +29,11 @@ export interface TakeWorld {
  * paste. Signs the demo account in unless told not to.
  */
 export async function startTakeWorld(
-  options: { signIn?: boolean; words?: string; ttlSeconds?: number; storedPrefs?: PreferencesPatch } = {},
+  options: { signIn?: boolean; words?: string; ttlSeconds?: number; storedPrefs?: PreferencesPatch; firstRunTour?: boolean } = {},
 ): Promise<TakeWorld> {
   const data = tempUserData();
   const profile = join(data.dir, 'profile');
+  if (options.firstRunTour !== true) await skipFirstRunTour(profile);
   // Choices of an earlier run, in the preferences file the host will open.
   if (options.storedPrefs) {
     await new PreferencesStore({ dataDir: profile, platform: process.platform, applyAutostart: () => undefined, broadcast: () => undefined }).updatePreferences(
@@ -53,6 +54,7 @@ export async function startTakeWorld(
     credentials: new MemoryCredentialStore(),
     shell: { extraChromiumArgs: fakeMicrophoneArgs(wav) },
     host: { hook, pasteSynthesiser: async () => chord },
+    ...(options.firstRunTour ? { firstRunTour: true } : {}),
   });
   const main = await pageOf(app, 'main-window');
   if (options.signIn !== false) {

@@ -63,19 +63,39 @@ async function failure(call: Promise<unknown>): Promise<{ status: number; code: 
 }
 
 describe('requests', () => {
-  test('every request carries the bearer token; JSON ones their content type; paths go onto the base URL as they are', async () => {
+  test('every request carries the bearer token; JSON ones their content type; an id is one encoded path segment', async () => {
     answer = (request) => (request.method === 'DELETE' ? new Response(null, { status: 204 }) : json(200, { entry: { id: 'a/b', term: 'x' } }));
     await updateDictionary({ id: 'a/b', term: 'Tavero' });
     await removeDictionary('a/b');
     expect(sent).toEqual([
       {
-        url: 'https://api.example.test/v1/dictionary/a/b',
+        url: 'https://api.example.test/v1/dictionary/a%2Fb',
         method: 'PATCH',
         headers: { Authorization: 'Bearer access-token-1', 'Content-Type': 'application/json' },
         body: '{"term":"Tavero"}',
       },
-      { url: 'https://api.example.test/v1/dictionary/a/b', method: 'DELETE', headers: { Authorization: 'Bearer access-token-1' }, body: undefined },
+      { url: 'https://api.example.test/v1/dictionary/a%2Fb', method: 'DELETE', headers: { Authorization: 'Bearer access-token-1' }, body: undefined },
     ]);
+  });
+
+  test.each([
+    { id: '../me', path: '/v1/dictionary/..%2Fme' },
+    { id: '../../v1/me?x=1', path: '/v1/dictionary/..%2F..%2Fv1%2Fme%3Fx%3D1' },
+    { id: 'a#b', path: '/v1/dictionary/a%23b' },
+    { id: 'Ünïcode term', path: '/v1/dictionary/%C3%9Cn%C3%AFcode%20term' },
+  ])('the id $id stays inside its entry\'s path as the browser reads it', async ({ id, path }) => {
+    answer = (request) => (request.method === 'DELETE' ? new Response(null, { status: 204 }) : json(200, { entry: { id, term: 'x' } }));
+    await updateDictionary({ id, term: 'x' });
+    await removeDictionary(id);
+    // The address as fetch would resolve it: dot segments and the query applied.
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual([path, path]);
+    expect(sent.map((r) => new URL(r.url).search)).toEqual(['', '']);
+  });
+
+  test.each(['.', '..', ''])('an id of %j is refused before anything is sent', async (id) => {
+    expect(await failure(updateDictionary({ id, term: 'x' }))).toMatchObject({ code: 'UPDATE_FAILED' });
+    expect(await failure(removeDictionary(id))).toMatchObject({ code: 'DELETE_FAILED' });
+    expect(sent).toEqual([]);
   });
 
   test('without an access token nothing is sent and the call fails with NO_SESSION', async () => {

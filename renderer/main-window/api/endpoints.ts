@@ -1,4 +1,4 @@
-import { bodilessError, dictionaryErrorFromResponse } from './errors';
+import { ApiError, bodilessError, dictionaryErrorFromResponse } from './errors';
 import { getJson, readJson, requestJson, send } from './http';
 import type { DictationResult, DictionaryEntry, MeAnswer, MeUpdate, UpdatedUserAnswer, UsageAnswer } from './types';
 
@@ -72,16 +72,26 @@ export async function addDictionary(term: string): Promise<DictionaryEntry> {
   return (await readJson<{ entry: DictionaryEntry }>(response)).entry;
 }
 
+/**
+ * An entry's own path. The id is the service's text: encoded, it stays one
+ * path segment, so an id holding "/" or "?" cannot reach another endpoint.
+ * "." and ".." would still be read as steps up the path (encoded or not), so
+ * such an id is refused before anything is sent.
+ */
+function entryPath(id: string, code: 'UPDATE_FAILED' | 'DELETE_FAILED'): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiError(400, code, 'Invalid dictionary entry id');
+  return `/v1/dictionary/${encodeURIComponent(id)}`;
+}
+
 export async function updateDictionary(input: DictionaryEntry): Promise<DictionaryEntry> {
   const { id, ...fields } = input;
-  // The id goes into the path exactly as the service gave it.
-  const response = await send({ method: 'PATCH', path: `/v1/dictionary/${id}`, body: { json: fields } });
+  const response = await send({ method: 'PATCH', path: entryPath(id, 'UPDATE_FAILED'), body: { json: fields } });
   if (!response.ok) throw await dictionaryErrorFromResponse(response, 'UPDATE_FAILED');
   return (await readJson<{ entry: DictionaryEntry }>(response)).entry;
 }
 
 /** Any 2xx, 204 included; the body is not read. */
 export async function removeDictionary(id: string): Promise<void> {
-  const response = await send({ method: 'DELETE', path: `/v1/dictionary/${id}` });
+  const response = await send({ method: 'DELETE', path: entryPath(id, 'DELETE_FAILED') });
   if (!response.ok) throw bodilessError(response, 'DELETE_FAILED');
 }

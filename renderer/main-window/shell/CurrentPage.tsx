@@ -1,3 +1,4 @@
+import { Dictionary } from '../dictionary/Dictionary';
 import { Home } from '../home/Home';
 import { Settings } from '../settings';
 import { useRouteStore } from './route-store';
@@ -20,6 +21,7 @@ export function CurrentPage() {
     <div className="tesh-screen" data-screen={screen} key={screen}>
       {screen === 'home' ? <Home /> : null}
       {screen === 'settings' ? <Settings /> : null}
+      {screen === 'dictionary' ? <Dictionary /> : null}
     </div>
   );
 }

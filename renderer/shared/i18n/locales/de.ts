@@ -86,7 +86,7 @@ export const de: Catalogue = {
   },
   onboarding: {
     skip: 'Überspringen',
-    tapAgainToSkip: 'Zum Überspringen erneut tippen',
+    tapAgainToSkip: 'Zum Überspringen erneut klicken',
     replayHint: 'Du kannst sie in den Einstellungen erneut ansehen.',
     footer: 'Gehostet in der EU · Keine US-KI-Unterauftragsverarbeiter',
     welcome: {
@@ -124,7 +124,8 @@ export const de: Catalogue = {
       statusPolishing: '<amber>Wird poliert</amber> in Frankfurt …',
       statusGotIt: 'Verstanden. Einen Moment noch…',
       statusHoldToBegin: 'Halte das Tastenkürzel gedrückt, um zu beginnen.',
-      statusDone: "<ink>{{wordCount}}</ink> Wörter · <ink>{{seconds}}s</ink> · <ink>So einfach geht's.</ink>",
+      statusDone_one: "<ink>{{wordCount}}</ink> Wort · <ink>{{seconds}}s</ink> · <ink>So einfach geht's.</ink>",
+      statusDone_other: "<ink>{{wordCount}}</ink> Wörter · <ink>{{seconds}}s</ink> · <ink>So einfach geht's.</ink>",
       continueCta: 'Weiter zu Tavero',
       tryLater: 'Ich probiere es später',
     },

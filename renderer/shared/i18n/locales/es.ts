@@ -87,7 +87,7 @@ export const es: Catalogue = {
   },
   onboarding: {
     skip: 'Omitir',
-    tapAgainToSkip: 'Toca de nuevo para omitir',
+    tapAgainToSkip: 'Haz clic de nuevo para omitir',
     replayHint: 'Puedes volver a verlo desde Ajustes.',
     footer: 'Alojado en la UE · Sin subencargados de IA de EE. UU.',
     welcome: {
@@ -125,7 +125,8 @@ export const es: Catalogue = {
       statusPolishing: '<amber>Puliendo</amber> en Fráncfort …',
       statusGotIt: 'Entendido. Un momento…',
       statusHoldToBegin: 'Mantén pulsado el atajo para empezar.',
-      statusDone: '<ink>{{wordCount}}</ink> palabras · <ink>{{seconds}}s</ink> · <ink>Así de fácil.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> palabra · <ink>{{seconds}}s</ink> · <ink>Así de fácil.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> palabras · <ink>{{seconds}}s</ink> · <ink>Así de fácil.</ink>',
       continueCta: 'Continuar a Tavero',
       tryLater: 'Lo probaré más tarde',
     },

@@ -87,7 +87,7 @@ export const fr: Catalogue = {
   },
   onboarding: {
     skip: 'Passer',
-    tapAgainToSkip: 'Touchez encore pour passer',
+    tapAgainToSkip: 'Cliquez à nouveau pour passer',
     replayHint: 'Vous pourrez la revoir depuis les Réglages.',
     footer: "Hébergé dans l'UE · Aucun sous-traitant IA américain",
     welcome: {
@@ -126,7 +126,8 @@ export const fr: Catalogue = {
       statusPolishing: '<amber>Peaufinage</amber> à Francfort …',
       statusGotIt: "C'est noté. Un instant…",
       statusHoldToBegin: 'Maintenez le raccourci pour commencer.',
-      statusDone: '<ink>{{wordCount}}</ink> mots · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> mot · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> mots · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
       continueCta: 'Continuer vers Tavero',
       tryLater: "J'essaierai plus tard",
     },

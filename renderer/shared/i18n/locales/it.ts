@@ -87,7 +87,7 @@ export const it: Catalogue = {
   },
   onboarding: {
     skip: 'Salta',
-    tapAgainToSkip: 'Tocca di nuovo per saltare',
+    tapAgainToSkip: 'Fai clic di nuovo per saltare',
     replayHint: 'Puoi rivederlo dalle Impostazioni.',
     footer: "Ospitato nell'UE · Nessun sub-responsabile IA statunitense",
     welcome: {
@@ -125,7 +125,8 @@ export const it: Catalogue = {
       statusPolishing: '<amber>Rifinitura</amber> a Francoforte …',
       statusGotIt: 'Ricevuto. Un attimo…',
       statusHoldToBegin: 'Tieni premuta la scorciatoia per iniziare.',
-      statusDone: '<ink>{{wordCount}}</ink> parole · <ink>{{seconds}}s</ink> · <ink>Ecco come funziona.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> parola · <ink>{{seconds}}s</ink> · <ink>Ecco come funziona.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> parole · <ink>{{seconds}}s</ink> · <ink>Ecco come funziona.</ink>',
       continueCta: 'Continua su Tavero',
       tryLater: 'Proverò più tardi',
     },

@@ -86,7 +86,7 @@ export const nl: Catalogue = {
   },
   onboarding: {
     skip: 'Overslaan',
-    tapAgainToSkip: 'Tik nogmaals om over te slaan',
+    tapAgainToSkip: 'Klik nogmaals om over te slaan',
     replayHint: 'Je kunt hem opnieuw bekijken via Instellingen.',
     footer: 'Gehost in de EU · Geen Amerikaanse AI-subverwerkers',
     welcome: {
@@ -124,7 +124,8 @@ export const nl: Catalogue = {
       statusPolishing: '<amber>Oppoetsen</amber> in Frankfurt …',
       statusGotIt: 'Begrepen. Een ogenblikje…',
       statusHoldToBegin: 'Houd de sneltoets ingedrukt om te beginnen.',
-      statusDone: '<ink>{{wordCount}}</ink> woorden · <ink>{{seconds}}s</ink> · <ink>Zo werkt het.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> woord · <ink>{{seconds}}s</ink> · <ink>Zo werkt het.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> woorden · <ink>{{seconds}}s</ink> · <ink>Zo werkt het.</ink>',
       continueCta: 'Door naar Tavero',
       tryLater: 'Ik probeer het later',
     },
