@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { pluralForm, TaggedText, VIEW_TAGS } from '../../shared/i18n';
+import { lookupList, pluralForm, TaggedText, VIEW_TAGS } from '../../shared/i18n';
 import { formatWordCount } from '../../shared/ui';
 import { audioParts, formatAudio, formatLifetimeWords, wordsPerMinute } from './figures';
 import type { UsageFigures } from './figures';
@@ -34,7 +34,13 @@ function AudioValue({ seconds }: { seconds: number }) {
 export function ThisWeek({ figures, stats, historyEnabled, onEnableHistory }: ThisWeekProps) {
   const { t, i18n } = useTranslation();
   const last = stats.days[stats.days.length - 1];
-  const cells: WeekCell[] = stats.days.map((day) => ({ letter: day.letter, active: day.dictations > 0, isToday: day.date === last?.date }));
+  // The weekday's initial in the interface language (German D for Dienstag, Dutch Z for zondag).
+  const weekdays = lookupList('titleBar.weekdays', i18n.language);
+  const cells: WeekCell[] = stats.days.map((day) => ({
+    letter: weekdays[new Date(day.date).getDay()]?.charAt(0).toLocaleUpperCase(i18n.language) ?? day.letter,
+    active: day.dictations > 0,
+    isToday: day.date === last?.date,
+  }));
   const wpm = wordsPerMinute(figures.allTimeWords, figures.allTimeAudioSeconds);
   const weekWords = formatWordCount(figures.weekWords);
   // The language's own plural rule: French says "0 jour", English "0 days".
