@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'component',
           environment: 'happy-dom',
+          // The theme's own file is read as text by its contrast test.
+          css: { include: [/theme\/tokens\.css/] },
           include: ['renderer/**/*.test.{ts,tsx}'],
         },
       },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { formatTitleDate } from '../../renderer/shared/i18n/format';
 import { until } from '../support/local-app';
 import { signInWithPilot, startWithStandins, texts, waitForView } from '../support/pages-app';
 import type { RunningApp } from '../support/pages-app';
@@ -28,8 +29,7 @@ async function sidebarHomeIs(page: Page, text: string) {
 
 function todayIn(language: 'de' | 'it' | 'en') {
   const { weekdays, months } = texts(language).titleBar;
-  const now = new Date();
-  return `${weekdays[now.getDay()]} · ${now.getDate()} ${months[now.getMonth()]}`;
+  return formatTitleDate(new Date(), language, weekdays, months);
 }
 
 describe('language', () => {

@@ -7,11 +7,11 @@ export interface TrayLabels {
 
 export const TRAY_LABELS = {
   en: { tooltip: 'Tavero', open: 'Open Tavero', signOut: 'Sign out', quit: 'Quit' },
-  nl: { tooltip: 'Tavero', open: 'Tavero openen', signOut: 'Afmelden', quit: 'Afsluiten' },
+  nl: { tooltip: 'Tavero', open: 'Tavero openen', signOut: 'Uitloggen', quit: 'Afsluiten' },
   de: { tooltip: 'Tavero', open: 'Tavero öffnen', signOut: 'Abmelden', quit: 'Beenden' },
   fr: { tooltip: 'Tavero', open: 'Ouvrir Tavero', signOut: 'Se déconnecter', quit: 'Quitter' },
   es: { tooltip: 'Tavero', open: 'Abrir Tavero', signOut: 'Cerrar sesión', quit: 'Salir' },
-  it: { tooltip: 'Tavero', open: 'Apri Tavero', signOut: 'Esci', quit: 'Chiudi' },
+  it: { tooltip: 'Tavero', open: 'Apri Tavero', signOut: 'Disconnetti', quit: 'Chiudi Tavero' },
 } as const satisfies Record<string, TrayLabels>;
 
 export type TrayLanguage = keyof typeof TRAY_LABELS;

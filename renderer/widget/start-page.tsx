@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { bootI18n } from '../shared/i18n';
+import { bootI18n, i18n } from '../shared/i18n';
 import type { I18nBridge } from '../shared/i18n';
 import { Widget } from './WidgetView';
 import type { WidgetBridge } from './use-widget-view';
@@ -23,6 +23,11 @@ export async function startWidgetPage({ doc = document, bridge = window.tesh }: 
   widgetStats();
   // No text may show in English first and then switch.
   await bootI18n(bridge);
+  // The page says which language it speaks, for screen readers' voices.
+  doc.documentElement.lang = i18n.language;
+  i18n.on('languageChanged', (language: string) => {
+    doc.documentElement.lang = language;
+  });
   const root = createRoot(container);
   flushSync(() =>
     root.render(

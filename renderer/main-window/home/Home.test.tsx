@@ -172,6 +172,30 @@ describe('tiles', () => {
     expect(tileText(/^Streak/)).toBe('Streak|0 days|');
   });
 
+  test.each([
+    // The language's plural rule picks the word: French counts 0 like 1, German and Italian do not.
+    ['fr', 'Série|0 jour|'],
+    ['de', 'Serie|0 Tage|'],
+    ['it', 'Serie|0 giorni|'],
+  ])('in %s a streak of 0 reads %s', async (language, expected) => {
+    await applyLanguage(language);
+    renderHome({ usage: usage(10, 100), prefs: { historyEnabled: false } });
+    const streakLabel = CATALOGUES[language as 'fr'].home.stats.streak;
+    expect(tileText(new RegExp(`^${streakLabel}`))).toBe(expected);
+  });
+
+  test.each([
+    // The seven initials of a week, whatever day it is: English T-T-W, German D-D-M-M, Dutch Z-Z-D-D.
+    ['en', 'FMSSTTW'],
+    ['de', 'DDFMMSS'],
+    ['nl', 'DDMVWZZ'],
+  ] as const)('in %s the week grid writes the weekdays with their own initials', async (language, initials) => {
+    await applyLanguage(language);
+    renderHome({ usage: usage(10, 100), prefs: { historyEnabled: false } });
+    const shown = [...document.querySelectorAll('.tesh-week-grid__day')].map((cell) => cell.textContent?.trim());
+    expect(shown.sort().join('')).toBe(initials);
+  });
+
   test('history off: flat sparklines and an enable link that turns history on, after which they fill in', async () => {
     renderHome({ usage: usage(24, 500), prefs: { historyEnabled: false }, entries: [entry('a', 0), entry('b', 1)] });
     const wordsLine = () => tile(/^Words/).querySelector('[data-part="line"]')!.getAttribute('d');

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { TaggedText, VIEW_TAGS } from '../../shared/i18n';
+import { lookupList, pluralForm, TaggedText, VIEW_TAGS } from '../../shared/i18n';
 import { formatWordCount } from '../../shared/ui';
 import { audioParts, formatAudio, formatLifetimeWords, wordsPerMinute } from './figures';
 import type { UsageFigures } from './figures';
@@ -32,12 +32,19 @@ function AudioValue({ seconds }: { seconds: number }) {
 
 /** The service's big figures with the local sparklines, week grid and streak. */
 export function ThisWeek({ figures, stats, historyEnabled, onEnableHistory }: ThisWeekProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const last = stats.days[stats.days.length - 1];
-  const cells: WeekCell[] = stats.days.map((day) => ({ letter: day.letter, active: day.dictations > 0, isToday: day.date === last?.date }));
+  // The weekday's initial in the interface language (German D for Dienstag, Dutch Z for zondag).
+  const weekdays = lookupList('titleBar.weekdays', i18n.language);
+  const cells: WeekCell[] = stats.days.map((day) => ({
+    letter: weekdays[new Date(day.date).getDay()]?.charAt(0).toLocaleUpperCase(i18n.language) ?? day.letter,
+    active: day.dictations > 0,
+    isToday: day.date === last?.date,
+  }));
   const wpm = wordsPerMinute(figures.allTimeWords, figures.allTimeAudioSeconds);
   const weekWords = formatWordCount(figures.weekWords);
-  const dayWord = stats.streak === 1 ? t('home.stats.day') : t('home.stats.days');
+  // The language's own plural rule: French says "0 jour", English "0 days".
+  const dayWord = pluralForm(stats.streak, i18n.language) === 'one' ? t('home.stats.day') : t('home.stats.days');
   const lifetime = `${formatLifetimeWords(figures.allTimeWords)} ${t('home.stats.allTime')}`;
   const wpmText = wpm === null ? null : `${wpm} ${t('home.stats.wpmAvg')}`;
 

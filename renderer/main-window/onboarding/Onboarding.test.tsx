@@ -194,8 +194,8 @@ describe('the first-take step', () => {
   test.each([
     { language: 'en', wordCount: 1, durationMs: 400, line: "1 word · 1s · That's the loop." },
     { language: 'en', wordCount: 1234, durationMs: 2600, line: "1,234 words · 3s · That's the loop." },
-    { language: 'de', wordCount: 1, durationMs: 1400, line: "1 Wort · 1s · So einfach geht's." },
-    { language: 'fr', wordCount: 2, durationMs: 1500, line: '2 mots · 2s · Voilà le principe.' },
+    { language: 'de', wordCount: 1, durationMs: 1400, line: "1 Wort · 1 s · So einfach geht's." },
+    { language: 'fr', wordCount: 2, durationMs: 1500, line: '2 mots · 2\u00a0s · Voilà le principe.' },
   ])('$language, $wordCount word(s) in $durationMs ms: "$line"', async ({ language, wordCount, durationMs, line }) => {
     renderTour({ onboardingCompletedAt: null });
     await toFirstTake();

@@ -1,7 +1,7 @@
 import { WifiOff } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { TaggedText } from '../../shared/i18n';
-import { Button, Card } from '../../shared/ui';
+import { Button, Card, useFocusOnMount } from '../../shared/ui';
 import { useQueryClient } from '@tanstack/react-query';
 import { queryKeys } from '../api';
 import { useAuthStore } from '../auth';
@@ -17,13 +17,15 @@ export function OfflineScreen() {
   // Without a live session the renewal waits for the auth service: try that instead.
   const authOffline = useAuthStore((state) => state.offline);
   const renewing = useAuthStore((state) => state.renewing);
+  // The focus lands on the card, which a screen reader then reads out.
+  const focus = useFocusOnMount<HTMLDivElement>();
   return (
     <div className="tesh-offline" data-view="offline">
-      <Card variant="elevated" className="tesh-offline__card">
+      <Card ref={focus} variant="elevated" className="tesh-offline__card tesh-focus-target" tabIndex={-1} role="region" aria-labelledby="tesh-offline-title">
         <div className="tesh-offline__badge" aria-hidden="true">
           <WifiOff size={20} strokeWidth={1.6} />
         </div>
-        <h1 className="tesh-offline__title">
+        <h1 id="tesh-offline-title" className="tesh-offline__title">
           <TaggedText i18nKey="offline.title" />
         </h1>
         <p className="tesh-offline__body">{t('offline.body')}</p>

@@ -52,7 +52,15 @@ describe('the date', () => {
   test.each([
     ['en', new Date(2025, 2, 3, 9, 0), 'Monday · 3 March'],
     ['en', new Date(2026, 0, 31, 23, 59), 'Saturday · 31 January'],
-    ['de', new Date(2025, 11, 7, 12, 0), 'Sonntag · 7 Dezember'],
+    // Each language's own order and little words around the catalogue's names.
+    ['de', new Date(2025, 11, 7, 12, 0), 'Sonntag · 7. Dezember'],
+    ['de', new Date(2026, 11, 22, 8, 0), 'Dienstag · 22. Dezember'],
+    ['es', new Date(2025, 2, 3, 9, 0), 'lunes · 3 de marzo'],
+    ['fr', new Date(2025, 2, 3, 9, 0), 'lundi · 3 mars'],
+    ['it', new Date(2025, 2, 3, 9, 0), 'lunedì · 3 marzo'],
+    ['nl', new Date(2025, 2, 3, 9, 0), 'maandag · 3 maart'],
+    // A stored code outside the six reads English throughout, never an English month in another pattern.
+    ['pt', new Date(2025, 2, 3, 9, 0), 'Monday · 3 March'],
   ])('in %s on %s reads %s', async (language, now, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);

@@ -1,10 +1,9 @@
 import { PanelLeft } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { lookupList } from '../../shared/i18n';
+import { formatTitleDate, lookupList } from '../../shared/i18n';
 import { useAuthStore } from '../auth';
 import { useNetworkStatus } from './network-status';
 import { isMacPlatform } from './platform';
-import { formatTitleDate } from './title-date';
 import { useUiStore } from './ui-store';
 import { WindowButtons } from './window-buttons';
 import './shell.css';
@@ -34,7 +33,12 @@ function SidebarToggle() {
 function TitleDate() {
   const { i18n } = useTranslation();
   // Formed at each drawing; no timer redraws it.
-  const text = formatTitleDate(new Date(), lookupList('titleBar.weekdays', i18n.language), lookupList('titleBar.months', i18n.language));
+  const text = formatTitleDate(
+    new Date(),
+    i18n.language,
+    lookupList('titleBar.weekdays', i18n.language),
+    lookupList('titleBar.months', i18n.language),
+  );
   return <span className="tesh-titlebar__date">{text}</span>;
 }
 

@@ -82,6 +82,11 @@ describe('the e-mail form', () => {
 
     await settle(ops.calls.sendMagicLink[0], { ok: true });
     expect(await screen.findByText('Check your inbox.')).toBeTruthy();
+    // The focus moves to the card, named by its title, instead of falling to the page.
+    const card = screen.getByRole('region', { name: 'Check your inbox.' });
+    await waitFor(() => expect(document.activeElement).toBe(card));
+    expect(card.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(card.getAttribute('aria-describedby')!)?.textContent).toContain('ada@example.com');
     // The address in its fixed-width run, shown as text.
     expect(screen.getByText('ada@example.com').closest('[data-tag="mono"]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();

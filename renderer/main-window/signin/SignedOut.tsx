@@ -5,7 +5,7 @@ import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TaggedText, VIEW_TAGS } from '../../shared/i18n';
 import { easeTransition } from '../../shared/theme';
-import { Button, Card, TextField, WordMark } from '../../shared/ui';
+import { Button, Card, TextField, useFocusOnMount, WordMark } from '../../shared/ui';
 import { useAuthStore } from '../auth';
 import { authErrorText } from '../auth/error-text';
 import { AUTH_SIGN_IN } from './operations';
@@ -122,26 +122,13 @@ export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOp
               </motion.form>
             ) : (
               <motion.div key="sent" {...swap}>
-                <Card variant="elevated" className="tesh-signin__sent">
-                  <div className="tesh-signin__sent-badge" aria-hidden="true">
-                    <Mail size={18} strokeWidth={1.7} />
-                  </div>
-                  <h2 className="tesh-signin__sent-title">{t('auth.checkInbox')}</h2>
-                  <p className="tesh-signin__sent-body">
-                    <TaggedText i18nKey="auth.checkInboxBody" values={{ email }} components={MONO_TAGS} />
-                  </p>
-                  <Button
-                    variant="ghost"
-                    size="sm"
-                    className="tesh-signin__different"
-                    onClick={() => {
-                      setState('idle');
-                      setError(null);
-                    }}
-                  >
-                    {t('auth.useDifferentEmail')}
-                  </Button>
-                </Card>
+                <SentCard
+                  email={email}
+                  onDifferentEmail={() => {
+                    setState('idle');
+                    setError(null);
+                  }}
+                />
               </motion.div>
             )}
           </AnimatePresence>
@@ -151,5 +138,41 @@ export function SignedOut({ operations = AUTH_SIGN_IN }: { operations?: SignInOp
       </div>
       <SignInFooter />
     </div>
+  );
+}
+
+/**
+ * "Check your inbox.": takes the focus when it appears, so the focus does not
+ * fall to the page and a screen reader reads the card out.
+ */
+function SentCard({ email, onDifferentEmail }: { email: string; onDifferentEmail(): void }) {
+  const { t } = useTranslation();
+  const focus = useFocusOnMount<HTMLDivElement>();
+  const titleId = useId();
+  const bodyId = useId();
+  return (
+    <Card
+      ref={focus}
+      variant="elevated"
+      className="tesh-signin__sent tesh-focus-target"
+      role="region"
+      tabIndex={-1}
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
+      data-card="check-inbox"
+    >
+      <div className="tesh-signin__sent-badge" aria-hidden="true">
+        <Mail size={18} strokeWidth={1.7} />
+      </div>
+      <h2 id={titleId} className="tesh-signin__sent-title">
+        {t('auth.checkInbox')}
+      </h2>
+      <p id={bodyId} className="tesh-signin__sent-body">
+        <TaggedText i18nKey="auth.checkInboxBody" values={{ email }} components={MONO_TAGS} />
+      </p>
+      <Button variant="ghost" size="sm" className="tesh-signin__different" onClick={onDifferentEmail}>
+        {t('auth.useDifferentEmail')}
+      </Button>
+    </Card>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { TaggedText } from '../../shared/i18n';
+import { formatDecimal, TaggedText } from '../../shared/i18n';
 import { formatWordCount } from '../../shared/ui';
 import { Toast } from './Toast';
 
@@ -20,14 +20,17 @@ export interface FirstTakeToastProps {
   onDismiss(): void;
 }
 
-/** Seconds with exactly one decimal, halves rounded up: 3250 ms → "3.3". */
-export function formatTakeSeconds(durationMs: number): string {
-  return (Math.round(durationMs / 100) / 10).toFixed(1);
+/**
+ * Seconds with exactly one decimal, halves rounded up, in the language's own
+ * notation: 3250 ms → "3.3" in English, "3,3" in German.
+ */
+export function formatTakeSeconds(durationMs: number, language = 'en'): string {
+  return formatDecimal(Math.round(durationMs / 100) / 10, language);
 }
 
 /** Celebrates the account's first dictation. */
 export function FirstTakeToast({ toast, onDismiss }: FirstTakeToastProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
@@ -42,7 +45,7 @@ export function FirstTakeToast({ toast, onDismiss }: FirstTakeToastProps) {
   }, [open, toast]);
 
   const count = toast?.wordCount ?? 0;
-  const seconds = formatTakeSeconds(toast?.durationMs ?? 0);
+  const seconds = formatTakeSeconds(toast?.durationMs ?? 0, i18n.language);
   return (
     <Toast
       open={open}

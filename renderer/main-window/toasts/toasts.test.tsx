@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { applyLanguage } from '../../shared/i18n';
 import { useRecordingStore } from '../recording/recording-store';
 import { useUiStore } from '../shell/ui-store';
 import { FirstTakeToast, formatTakeSeconds } from './FirstTakeToast';
@@ -31,9 +32,10 @@ beforeEach(() => {
   useRecordingStore.setState({ notice: null, noticeId: 0 });
   useUiStore.setState({ firstTakeToast: null });
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.useRealTimers();
+  await applyLanguage('en');
 });
 
 describe('RecordingToast', () => {
@@ -90,7 +92,20 @@ describe('FirstTakeToast', () => {
   });
 
   test('seconds have one decimal, halves rounded up', () => {
-    expect([50, 1050, 3250, 3249, 12000, 99950].map(formatTakeSeconds)).toEqual(['0.1', '1.1', '3.3', '3.2', '12.0', '100.0']);
+    expect([50, 1050, 3250, 3249, 12000, 99950].map((ms) => formatTakeSeconds(ms))).toEqual(['0.1', '1.1', '3.3', '3.2', '12.0', '100.0']);
+  });
+
+  test.each([
+    ['de', 1, 1650, '1 Wort in 1,7 s überarbeitet.'],
+    ['fr', 0, 12000, '0 mot peaufiné en 12,0\u00a0s.'],
+    ['es', 2, 3250, '2 palabras pulidas en 3,3 s.'],
+    ['nl', 1234, 3249, '1,234 woorden opgepoetst in 3,2 s.'],
+  ])('in %s, %d words in %d ms reads "%s"', async (language, words, ms, body) => {
+    await act(() => applyLanguage(language));
+    act(() => useUiStore.getState().openFirstTakeToast(words, ms));
+    render(<MountedFirstTakeToast />);
+    // The exact characters: the French unit stands after a non-breaking space.
+    expect(screen.getByRole('status').textContent).toContain(body);
   });
 
   test('closes itself 5 s after opening; a new opening starts the 5 s again; the close button closes it', async () => {

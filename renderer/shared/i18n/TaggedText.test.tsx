@@ -53,6 +53,6 @@ describe('TaggedText', () => {
     const { container } = render(<TaggedText i18nKey="toast.firstTake.body" values={{ count: 1, seconds: '3.3' }} />);
     expect(container.textContent).toBe('1 word polished in 3.3s.');
     await act(() => applyLanguage('fr'));
-    expect(container.textContent).toBe('1 mot peaufiné en 3.3s.');
+    expect(container.textContent).toBe('1 mot peaufiné en 3.3\u00a0s.');
   });
 });

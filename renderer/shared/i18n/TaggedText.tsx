@@ -9,7 +9,8 @@ export type TagMap = Readonly<Record<string, ReactElement>>;
 const DISPLAY_FACE = 'var(--tesh-font-display, "Iowan Old Style", "Palatino Linotype", Georgia, serif)';
 const MONO_FACE = 'var(--tesh-font-mono, ui-monospace, "SF Mono", Menlo, Consolas, monospace)';
 const TEXT_PRIMARY = 'var(--tesh-text-primary, #1d1b18)';
-const ACCENT = 'var(--tesh-accent-primary, #d4881c)';
+// Accent-coloured text: a shade that reads on the surface it stands on.
+const ACCENT = 'var(--tesh-text-accent, #9a5b14)';
 const SUCCESS = 'var(--tesh-success, #2f8a57)';
 
 function emphasis(color: string): CSSProperties {

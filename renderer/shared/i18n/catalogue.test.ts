@@ -111,6 +111,8 @@ const SAME_AS_ENGLISH: Readonly<Record<string, readonly LanguageCode[]>> = {
   'settings.tabs.general': ['es'],
   'sidebar.home': ['it'],
   'auth.pilotPasswordPlaceholder': ['it'],
+  // Dutch says "Later" too.
+  'toast.update.later': ['nl'],
 };
 
 describe('translations are their own', () => {
@@ -160,6 +162,109 @@ describe('French typography', () => {
       .map(([key, text]): [string, string] => [key, text.replace(/<[^>]*>|\{\{[^}]*\}\}/g, '')])
       .filter(([, text]) => /[^\u00a0\u202f][:;?!»]|«[^\u00a0\u202f]/.test(text))
       .map(([key, text]) => `${key}: ${text}`);
+    expect(faults).toEqual([]);
+  });
+});
+
+// Every prose text of a language, pool lines and lists included, with tags
+// and placeholders taken out.
+function prose(code: LanguageCode): Array<[string, string]> {
+  return [...flatten(CATALOGUES[code])].flatMap(([key, value]): Array<[string, string]> =>
+    (typeof value === 'string'
+      ? [[key, value] as [string, string]]
+      : (value as readonly unknown[]).map((entry, i): [string, string] => [`${key}[${i}]`, typeof entry === 'string' ? entry : lineText(entry)])
+    ).map(([k, text]) => [k, text.replace(/<[^>]*>|\{\{[^}]*\}\}/g, '')]),
+  );
+}
+
+// The dictionary's sample sentences stay English in every language, quotes included.
+const ENGLISH_SAMPLES = new Set(['dictionary.heardExample', 'dictionary.transformedExample']);
+
+describe('each language sets its own quotation marks and ellipsis', () => {
+  const QUOTES: Record<Exclude<LanguageCode, 'en'>, { allowed: RegExp; open: string; close: string }> = {
+    de: { allowed: /[„“]/g, open: '„', close: '“' },
+    nl: { allowed: /[‘’“”]/g, open: '‘', close: '’' },
+    fr: { allowed: /[«»]/g, open: '«', close: '»' },
+    es: { allowed: /[«»]/g, open: '«', close: '»' },
+    it: { allowed: /[«»]/g, open: '«', close: '»' },
+  };
+
+  it.each(others)('%s', (code) => {
+    const { open, close } = QUOTES[code as keyof typeof QUOTES];
+    const faults: string[] = [];
+    for (const [key, text] of prose(code)) {
+      if (ENGLISH_SAMPLES.has(key)) continue;
+      if (text.includes('"')) faults.push(`${key}: straight double quote`);
+      if (text.includes('...')) faults.push(`${key}: three dots instead of …`);
+      // Dutch uses ’ as its apostrophe too (menu’s), so only the opening mark counts there.
+      const opens = text.split(open).length - 1;
+      const closes = code === 'nl' ? opens : text.split(close).length - 1;
+      if (opens !== closes) faults.push(`${key}: ${open} and ${close} do not pair`);
+      if (code !== 'de' && /[„]/.test(text)) faults.push(`${key}: German quotation mark`);
+      if (!['de', 'nl'].includes(code) && /[“”]/.test(text)) faults.push(`${key}: English quotation mark`);
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+/** Whole words only, letters with accents included (`\\b` knows ASCII letters alone). */
+const words = (list: string, flags = '') => new RegExp(`(?<!\\p{L})(${list})(?!\\p{L})`, `u${flags}`);
+
+// Wording a native reader flagged, kept from coming back.
+const WORDING_FAULTS: Array<[LanguageCode, string, RegExp, string]> = [
+  // A desktop app is clicked, not touched.
+  ['nl', '*', /\btik(ken)?\b/i, 'touch verb'],
+  ['de', '*', /\b(an|erneut |noch einmal )tipp/i, 'touch verb'],
+  ['fr', '*', /\btouchez\b/i, 'touch verb'],
+  ['es', '*', /\btoca\b/i, 'touch verb'],
+  ['it', '*', /\btocca\b/i, 'touch verb'],
+  // The rate limit is about how many takes, not about speaking slower.
+  ['nl', 'recording.slowDown', /rustig|langzamer/i, 'reads as "speak slower"'],
+  ['nl', 'recording.slowDownShort', /rustig|langzamer/i, 'reads as "speak slower"'],
+  ['de', 'recording.slowDown', /langsam/i, 'reads as "speak slower"'],
+  ['de', 'recording.slowDownShort', /langsam/i, 'reads as "speak slower"'],
+  ['fr', 'recording.slowDown', /doucement|lentement|ralenti/i, 'reads as "speak slower"'],
+  ['fr', 'recording.slowDownShort', /doucement|lentement|ralenti/i, 'reads as "speak slower"'],
+  ['es', 'recording.slowDown', /despacio|lento/i, 'reads as "speak slower"'],
+  ['es', 'recording.slowDownShort', /despacio|lento/i, 'reads as "speak slower"'],
+  ['it', 'recording.slowDown', /rallenta|piano/i, 'reads as "speak slower"'],
+  ['it', 'recording.slowDownShort', /rallenta|piano/i, 'reads as "speak slower"'],
+  // "Match system" is the language's own phrase for the system setting, not "like the system".
+  ['de', 'language.useSystem', /^wie\b/i, 'literal "like the system"'],
+  ['fr', 'language.useSystem', /^comme\b/i, 'literal "like the system"'],
+  ['es', 'language.useSystem', /^igual\b|^como\b/i, 'literal "like the system"'],
+  ['it', 'language.useSystem', /^come\b/i, 'literal "like the system"'],
+  // Saving a term is writing it down once, not spelling it aloud.
+  ['nl', 'dictionary.exampleTitle', /spell/i, 'spelling aloud'],
+  ['de', 'dictionary.exampleTitle', /buchstabier/i, 'spelling aloud'],
+  ['fr', 'dictionary.exampleTitle', /épel/i, 'spelling aloud'],
+  ['es', 'dictionary.exampleTitle', /deletre/i, 'spelling aloud'],
+  ['nl', 'toast.update.later', /straks/i, '"Straks" for Later'],
+  ['it', '*', /manopol/i, 'physical knobs'],
+  // Italians read "Esci" as Quit.
+  ['it', 'settings.account.signOut', /^esci$/i, 'reads as Quit'],
+  // One register per language: no formal address where the app says je, du, tú, tu; no tu where it says vous.
+  ['nl', '*', words('u|uw'), 'formal address'],
+  ['de', '*', words('Sie|Ihr|Ihre|Ihnen'), 'formal address'],
+  ['fr', '*', words('tu|te|ton|ta|tes|toi', 'i'), 'familiar address'],
+  ['es', '*', words('usted|ustedes', 'i'), 'formal address'],
+  ['it', '*', words('Lei|Suo|Sua'), 'formal address'],
+];
+
+// Texts that quote the operating system's own label, which keeps its own register.
+const QUOTES_THE_SYSTEM = new Set(['onboarding.permission.windowsHint']);
+
+describe('wording', () => {
+  it.each(others)('%s has none of the wording faults', (code) => {
+    const faults: string[] = [];
+    for (const [lang, where, pattern, why] of WORDING_FAULTS) {
+      if (lang !== code) continue;
+      for (const [key, text] of prose(code)) {
+        if (where !== '*' && key !== where) continue;
+        if (where === '*' && QUOTES_THE_SYSTEM.has(key)) continue;
+        if (pattern.test(text)) faults.push(`${key} (${why}): ${text}`);
+      }
+    }
     expect(faults).toEqual([]);
   });
 });

@@ -11,3 +11,4 @@ export type { TaveroLogoProps } from './TaveroLogo';
 export { PRODUCT_NAME, WordMark } from './WordMark';
 export type { WordMarkProps, WordMarkSize } from './WordMark';
 export { formatNumber, formatWordCount } from './format';
+export { useFocusOnMount } from './focus-on-mount';

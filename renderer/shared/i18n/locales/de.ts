@@ -16,8 +16,8 @@ export const de: Catalogue = {
   },
   language: {
     rowLabel: 'Anzeigesprache',
-    rowHint: 'Kein Neustart nötig. Die App wechselt, sobald du auswählst.',
-    useSystem: 'Wie das System',
+    rowHint: 'Kein Neustart nötig: Die App wechselt sofort die Sprache.',
+    useSystem: 'Systemsprache',
     useSystemHint: 'Tavero folgt der Sprache deines Betriebssystems.',
   },
   sidebar: {
@@ -46,8 +46,8 @@ export const de: Catalogue = {
     welcome: 'Willkommen.',
     signInToBegin: 'Melde dich an, um loszulegen.',
     tagline:
-      'Schick deine Stimme und die Daten deiner Kunden nicht länger an US-KI-Anbieter. Tavero ist private KI-Diktierung, <ink>gebaut in Europa.</ink>',
-    checkInbox: 'Sieh in dein Postfach.',
+      'Schick deine Stimme und die Daten deiner Kunden nicht länger an US-KI-Anbieter. Tavero ist private KI-Spracheingabe, <ink>entwickelt in Europa.</ink>',
+    checkInbox: 'Schau in dein Postfach.',
     checkInboxBody:
       'Wir haben einen Anmeldelink an <mono>{{email}}</mono> geschickt. Öffne ihn auf diesem Gerät, um die Anmeldung abzuschließen.',
     useDifferentEmail: 'Andere E-Mail-Adresse verwenden',
@@ -60,7 +60,7 @@ export const de: Catalogue = {
     googleFailed: 'Anmeldung mit Google fehlgeschlagen.',
     hostedFooter: 'Gehostet in der EU · Keine US-KI-Unterauftragsverarbeiter',
     pilotEyebrow: 'Testzugang',
-    pilotBody: 'Anmeldung mit Passwort. Umweg für Tester, solange der Versand der Anmeldelinks noch abgestimmt wird.',
+    pilotBody: 'Anmeldung mit Passwort. Für Tester, solange der Versand der Anmeldelinks noch eingerichtet wird.',
     pilotEmailPlaceholder: 'E-Mail',
     pilotPasswordPlaceholder: 'Passwort',
     pilotSignIn: 'Anmelden',
@@ -86,7 +86,7 @@ export const de: Catalogue = {
   },
   onboarding: {
     skip: 'Überspringen',
-    tapAgainToSkip: 'Zum Überspringen erneut klicken',
+    tapAgainToSkip: 'Zum Überspringen noch einmal klicken',
     replayHint: 'Du kannst sie in den Einstellungen erneut ansehen.',
     footer: 'Gehostet in der EU · Keine US-KI-Unterauftragsverarbeiter',
     welcome: {
@@ -119,13 +119,13 @@ export const de: Catalogue = {
       anyTextField: 'Jedes Textfeld',
       demoPlaceholder: 'Dein fertiger Text erscheint hier.',
       demoListening: 'Hört zu…',
-      demoPolishing: 'Wird poliert…',
+      demoPolishing: 'Wird überarbeitet…',
       statusListening: '<amber>Hört zu</amber> … halte die Tasten weiter gedrückt.',
-      statusPolishing: '<amber>Wird poliert</amber> in Frankfurt …',
+      statusPolishing: '<amber>Wird überarbeitet</amber> in Frankfurt …',
       statusGotIt: 'Verstanden. Einen Moment noch…',
       statusHoldToBegin: 'Halte das Tastenkürzel gedrückt, um zu beginnen.',
-      statusDone_one: "<ink>{{wordCount}}</ink> Wort · <ink>{{seconds}}s</ink> · <ink>So einfach geht's.</ink>",
-      statusDone_other: "<ink>{{wordCount}}</ink> Wörter · <ink>{{seconds}}s</ink> · <ink>So einfach geht's.</ink>",
+      statusDone_one: "<ink>{{wordCount}}</ink> Wort · <ink>{{seconds}} s</ink> · <ink>So einfach geht's.</ink>",
+      statusDone_other: "<ink>{{wordCount}}</ink> Wörter · <ink>{{seconds}} s</ink> · <ink>So einfach geht's.</ink>",
       continueCta: 'Weiter zu Tavero',
       tryLater: 'Ich probiere es später',
     },
@@ -136,7 +136,7 @@ export const de: Catalogue = {
     thisWeek: 'Diese Woche',
     enableHistoryPrefix: 'Aktiviere den ',
     enableHistoryLink: 'Verlauf',
-    enableHistorySuffix: ' für Sparklines →',
+    enableHistorySuffix: ' für Verlaufskurven →',
     subline: {
       holdToBegin: 'Halte <combo/> in einer beliebigen App gedrückt, um zu beginnen.',
       streak: '{{used}} Wörter diese Woche. <ink>{{streak}} Tage in Folge.</ink>',
@@ -208,7 +208,7 @@ export const de: Catalogue = {
       ['Halte das Kürzel. ', { em: 'Leg los.' }],
       ['Denk laut. ', { em: 'Wir hören zu.' }],
       ['Weniger tippen, ', { em: 'mehr sagen.' }],
-      ['Deine Worte, ', { em: 'poliert.' }],
+      ['Deine Worte, ', { em: 'geschliffen.' }],
       ['Frei sprechen. ', { em: 'Sauber einfügen.' }],
       ['Einmal gesagt, ', { em: 'gut gesagt.' }],
       ['Finger in Ruhe, ', { em: 'Ideen im Fluss.' }],
@@ -224,7 +224,7 @@ export const de: Catalogue = {
     yesterday: 'Gestern',
     noHistoryTitle: 'Noch kein Verlauf gespeichert.',
     noHistoryBody:
-      'Tavero kann auf diesem Rechner ein verschlüsseltes Protokoll deiner früheren Diktate führen, praktisch, um alten Text zu kopieren oder eine Aufnahme erneut zu versuchen. Standardmäßig aus.',
+      'Tavero kann auf diesem Rechner ein verschlüsseltes Protokoll deiner früheren Diktate führen, praktisch, um alten Text zu kopieren oder eine Aufnahme erneut zu verarbeiten. Standardmäßig aus.',
     turnOnHistory: 'Verlauf aktivieren',
     emptyTitle: 'Deine Diktate landen hier.',
     emptyBody:
@@ -235,15 +235,15 @@ export const de: Catalogue = {
     copy: 'Kopieren',
     copied: 'Kopiert',
     moreOptions: 'Weitere Optionen',
-    retryTranscript: 'Transkript erneut versuchen',
+    retryTranscript: 'Erneut transkribieren',
     retrying: 'Wird wiederholt…',
   },
   dictionary: {
-    header: 'Schreib Dinge <i>auf deine Art.</i>',
+    header: 'Deine Wörter, <i>deine Schreibweise.</i>',
     addTerm: 'Begriff hinzufügen',
-    exampleTitle: 'Einmal buchstabieren, <i>Tavero merkt es sich.</i>',
+    exampleTitle: 'Einmal festlegen, <i>Tavero merkt es sich.</i>',
     exampleBody:
-      'Tavero poliert jedes Diktat. Speichere die Wörter, die es immer wieder zu gängigen glättet, und sie kommen unverändert durch.',
+      'Tavero überarbeitet jedes Diktat. Speichere die Wörter, die es sonst in gängige Wörter verwandelt, und sie bleiben, wie sie sind.',
     heard: 'Gehört',
     heardExample: '“Loop in Anna win on the budget.”',
     withYourTerms: 'Mit deinen Begriffen',
@@ -275,7 +275,7 @@ export const de: Catalogue = {
       shortcut: {
         title: 'Tastenkürzel',
         description:
-          'Halte diese Kombination irgendwo auf deinem Rechner gedrückt, um aufzunehmen. Loslassen = stoppen und polieren.',
+          'Halte diese Kombination irgendwo auf deinem Rechner gedrückt, um aufzunehmen. Beim Loslassen endet die Aufnahme und der Text wird überarbeitet.',
         pushToTalk: 'Push-to-Talk',
         pressTheCombo: 'Drück die Kombination',
         notSet: 'Nicht festgelegt',
@@ -307,7 +307,7 @@ export const de: Catalogue = {
       startup: {
         title: 'Autostart',
         description:
-          'Starte Tavero unauffällig, wenn du dich bei Windows anmeldest, damit das Tastenkürzel bereit ist, sobald du es bist. Das Hauptfenster bleibt im Hintergrund, das schwebende Widget erscheint am unteren Bildschirmrand.',
+          'Starte Tavero unauffällig bei der Anmeldung an Windows, damit das Tastenkürzel sofort bereitsteht. Das Hauptfenster bleibt im Hintergrund, das schwebende Widget erscheint am unteren Bildschirmrand.',
         rowLabel: 'Mit meinem Computer starten',
       },
       welcomeTour: {
@@ -343,14 +343,14 @@ export const de: Catalogue = {
       lifetimeTitle: 'Gesamt',
       lifetimeDescription: 'Still mitgezählt. Nur für dieses Konto.',
       memberSince: 'Mitglied seit',
-      wordsPolished: 'Polierte Wörter',
+      wordsPolished: 'Überarbeitete Wörter',
       hoursSpoken: 'Gesprochene Stunden',
       lessThanMinute: '< 1m',
     },
     privacy: {
       localHistoryTitle: 'Lokaler Verlauf',
       localHistoryDescription:
-        'Wenn aktiviert, führt Tavero auf diesem Rechner ein verschlüsseltes Protokoll deiner früheren Diktate, nützlich, um Aufnahmen erneut zu versuchen oder alten Text zu kopieren. Standardmäßig aus.',
+        'Wenn aktiviert, führt Tavero auf diesem Rechner ein verschlüsseltes Protokoll deiner früheren Diktate, nützlich, um Aufnahmen erneut zu verarbeiten oder alten Text zu kopieren. Standardmäßig aus.',
       saveDictationHistory: 'Diktierverlauf speichern',
       neverStoreTitle: 'Was wir nie speichern',
       neverStoreDescription:
@@ -362,7 +362,7 @@ export const de: Catalogue = {
       title: 'Über Tavero',
       version: 'Version',
       platform: 'Plattform',
-      built: 'Gebaut',
+      built: 'Entwickelt',
       builtIn: 'in Europa',
       updatesEyebrow: 'Aktualisierungen',
       updatesIdle: 'Tavero sucht alle paar Stunden still im Hintergrund nach Updates.',
@@ -379,11 +379,11 @@ export const de: Catalogue = {
       dictate: 'Diktieren',
     },
     notices: {
-      stillPolishing: '<i>Wird noch poliert.</i> Einen Moment.',
+      stillPolishing: '<i>Wird noch überarbeitet.</i> Einen Moment.',
       slowerToday: '<i>Heute langsamer als sonst.</i> Gleich geschafft.',
       dictationFailed: '<i>Diktat fehlgeschlagen.</i> Versuch es noch einmal.',
       noMicrophone: '<i>Kein Mikrofon.</i> Prüfe deine Audioeinstellungen.',
-      maxDuration: '<i>3-Minuten-Grenze erreicht.</i> Versuch eine kürzere Aufnahme.',
+      maxDuration: '<i>Maximal 3 Minuten.</i> Versuch es kürzer.',
       couldntPastePrefix: '<i>Einfügen fehlgeschlagen.</i> Drücke ',
     },
     contextMenu: {
@@ -408,13 +408,13 @@ export const de: Catalogue = {
     dismissAria: 'Schließen',
     recordingError: 'Diktierfehler',
     firstTake: {
-      chip: 'Diktat gelandet',
+      chip: 'Erstes Diktat',
       title: "So <i>einfach geht's.</i>",
-      body_one: '{{count}} Wort in {{seconds}}s poliert.',
-      body_other: '{{count}} Wörter in {{seconds}}s poliert.',
+      body_one: '{{count}} Wort in {{seconds}} s überarbeitet.',
+      body_other: '{{count}} Wörter in {{seconds}} s überarbeitet.',
     },
     update: {
-      title: 'Ein frisches Tavero ist <i>bereit.</i>',
+      title: 'Eine neue Version von Tavero ist <i>bereit.</i>',
       body: 'Starte neu, um dort weiterzumachen, wo du aufgehört hast. (Etwa 20 Sekunden.)',
       restart: 'Neu starten',
       restarting: 'Startet neu',
@@ -444,10 +444,10 @@ export const de: Catalogue = {
     limitReached: '3-Minuten-Grenze erreicht',
     micUnavailable: 'Mikrofon nicht verfügbar',
     fallback: 'Gewähltes Mikrofon nicht verfügbar. Systemstandard wird verwendet.',
-    slowDown: 'Etwas langsamer, bitte. Versuch es in einer Minute noch einmal.',
-    slowDownShort: 'Etwas langsamer, bitte.',
-    havingMoment: 'Tavero hängt gerade etwas. Versuch es noch einmal.',
-    havingMomentShort: 'Tavero hängt gerade etwas.',
+    slowDown: 'Zu viele Diktate in kurzer Zeit. Versuch es in einer Minute noch einmal.',
+    slowDownShort: 'Zu viele Diktate in kurzer Zeit.',
+    havingMoment: 'Tavero hat gerade Probleme. Versuch es noch einmal.',
+    havingMomentShort: 'Tavero hat gerade Probleme.',
     cantReach: 'Tavero ist nicht erreichbar. Prüfe deine Verbindung.',
     cantReachShort: 'Tavero ist nicht erreichbar.',
     dictationFailed: 'Diktat fehlgeschlagen',

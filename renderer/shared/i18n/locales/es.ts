@@ -17,7 +17,7 @@ export const es: Catalogue = {
   language: {
     rowLabel: 'Idioma de la interfaz',
     rowHint: 'No hace falta reiniciar. La app cambia en cuanto eliges.',
-    useSystem: 'Igual que el sistema',
+    useSystem: 'Idioma del sistema',
     useSystemHint: 'Tavero sigue el idioma de tu sistema operativo.',
   },
   sidebar: {
@@ -110,7 +110,7 @@ export const es: Catalogue = {
       pushToTalkBody: 'Mantén pulsado <combo/> desde cualquier aplicación. Puedes cambiarlo más tarde en Ajustes.',
       continue: 'Continuar',
       windowsHint:
-        'Windows: Configuración → Privacidad y seguridad → Micrófono → "Permitir que las aplicaciones accedan al micrófono" debe estar activado.',
+        'Windows: Configuración → Privacidad y seguridad → Micrófono → «Permitir que las aplicaciones accedan al micrófono» debe estar activado.',
     },
     firstTake: {
       eyebrow: 'Paso 3 de 3',
@@ -125,8 +125,8 @@ export const es: Catalogue = {
       statusPolishing: '<amber>Puliendo</amber> en Fráncfort …',
       statusGotIt: 'Entendido. Un momento…',
       statusHoldToBegin: 'Mantén pulsado el atajo para empezar.',
-      statusDone_one: '<ink>{{wordCount}}</ink> palabra · <ink>{{seconds}}s</ink> · <ink>Así de fácil.</ink>',
-      statusDone_other: '<ink>{{wordCount}}</ink> palabras · <ink>{{seconds}}s</ink> · <ink>Así de fácil.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> palabra · <ink>{{seconds}} s</ink> · <ink>Así de fácil.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> palabras · <ink>{{seconds}} s</ink> · <ink>Así de fácil.</ink>',
       continueCta: 'Continuar a Tavero',
       tryLater: 'Lo probaré más tarde',
     },
@@ -225,7 +225,7 @@ export const es: Catalogue = {
     yesterday: 'Ayer',
     noHistoryTitle: 'Aún no se guarda historial.',
     noHistoryBody:
-      'Tavero puede guardar en este equipo un registro cifrado de tus dictados anteriores, útil para copiar textos antiguos o reintentar una toma. Desactivado por defecto.',
+      'Tavero puede guardar en este equipo un registro cifrado de tus dictados anteriores, útil para copiar textos antiguos o reintentar un dictado. Desactivado por defecto.',
     turnOnHistory: 'Activar historial',
     emptyTitle: 'Tus dictados aparecerán aquí.',
     emptyBody:
@@ -240,9 +240,9 @@ export const es: Catalogue = {
     retrying: 'Reintentando…',
   },
   dictionary: {
-    header: 'Escribe las cosas <i>a tu manera.</i>',
+    header: 'Tus palabras, <i>como tú las escribes.</i>',
     addTerm: 'Añadir término',
-    exampleTitle: 'Deletréalo una vez, <i>Tavero lo recuerda.</i>',
+    exampleTitle: 'Guárdalo una vez, <i>Tavero lo recuerda.</i>',
     exampleBody:
       'Tavero pule cada dictado. Guarda las palabras que suele convertir en palabras comunes y pasarán intactas.',
     heard: 'Oído',
@@ -276,7 +276,7 @@ export const es: Catalogue = {
       shortcut: {
         title: 'Atajo',
         description:
-          'Mantén pulsada esta combinación desde cualquier lugar de tu equipo para grabar. Soltar = parar y pulir.',
+          'Mantén pulsada esta combinación desde cualquier lugar de tu equipo para grabar. Al soltarla, la grabación se detiene y el texto se pule.',
         pushToTalk: 'Pulsar para hablar',
         pressTheCombo: 'Pulsa la combinación',
         notSet: 'Sin definir',
@@ -308,7 +308,7 @@ export const es: Catalogue = {
       startup: {
         title: 'Arranque',
         description:
-          'Inicia Tavero en segundo plano al entrar en Windows para que el atajo esté listo en cuanto lo estés tú. La ventana principal no estorba y el widget flotante aparece en la parte inferior de la pantalla.',
+          'Inicia Tavero en segundo plano al entrar en Windows para que el atajo esté listo desde el principio. La ventana principal no estorba y el widget flotante aparece en la parte inferior de la pantalla.',
         rowLabel: 'Iniciar con mi equipo',
       },
       welcomeTour: {
@@ -351,7 +351,7 @@ export const es: Catalogue = {
     privacy: {
       localHistoryTitle: 'Historial local',
       localHistoryDescription:
-        'Si está activado, Tavero guarda en este equipo un registro cifrado de tus dictados anteriores, útil para reintentar tomas o copiar textos antiguos. Desactivado por defecto.',
+        'Si está activado, Tavero guarda en este equipo un registro cifrado de tus dictados anteriores, útil para reintentar dictados o copiar textos antiguos. Desactivado por defecto.',
       saveDictationHistory: 'Guardar historial de dictado',
       neverStoreTitle: 'Lo que nunca guardamos',
       neverStoreDescription:
@@ -384,7 +384,7 @@ export const es: Catalogue = {
       slowerToday: '<i>Hoy va más lento de lo normal.</i> Aguanta un poco.',
       dictationFailed: '<i>Falló el dictado.</i> Inténtalo de nuevo.',
       noMicrophone: '<i>No hay micrófono.</i> Revisa tus ajustes de audio.',
-      maxDuration: '<i>Has llegado al límite de 3 minutos.</i> Prueba con una toma más corta.',
+      maxDuration: '<i>Límite de 3 minutos.</i> Prueba algo más corto.',
       couldntPastePrefix: '<i>No se pudo pegar.</i> Pulsa ',
     },
     contextMenu: {
@@ -409,13 +409,13 @@ export const es: Catalogue = {
     dismissAria: 'Cerrar',
     recordingError: 'Error de dictado',
     firstTake: {
-      chip: 'Toma lista',
+      chip: 'Primer dictado',
       title: 'Así <i>de fácil.</i>',
-      body_one: '{{count}} palabra pulida en {{seconds}}s.',
-      body_other: '{{count}} palabras pulidas en {{seconds}}s.',
+      body_one: '{{count}} palabra pulida en {{seconds}} s.',
+      body_other: '{{count}} palabras pulidas en {{seconds}} s.',
     },
     update: {
-      title: 'Un Tavero nuevo está <i>listo.</i>',
+      title: 'La nueva versión de Tavero está <i>lista.</i>',
       body: 'Reinicia para seguir donde lo dejaste. (Unos 20 segundos.)',
       restart: 'Reiniciar',
       restarting: 'Reiniciando',
@@ -445,10 +445,10 @@ export const es: Catalogue = {
     limitReached: 'Límite de 3 minutos alcanzado',
     micUnavailable: 'Micrófono no disponible',
     fallback: 'El micrófono seleccionado no está disponible. Se usa el predeterminado del sistema.',
-    slowDown: 'Más despacio. Inténtalo de nuevo en un minuto.',
-    slowDownShort: 'Más despacio.',
-    havingMoment: 'Tavero está teniendo un mal momento. Inténtalo de nuevo.',
-    havingMomentShort: 'Tavero está teniendo un mal momento.',
+    slowDown: 'Demasiados dictados seguidos. Inténtalo de nuevo en un minuto.',
+    slowDownShort: 'Demasiados dictados seguidos.',
+    havingMoment: 'Tavero tiene problemas ahora mismo. Inténtalo de nuevo.',
+    havingMomentShort: 'Tavero tiene problemas ahora mismo.',
     cantReach: 'No se pudo conectar con Tavero. Revisa tu conexión.',
     cantReachShort: 'No se pudo conectar con Tavero.',
     dictationFailed: 'Falló el dictado',

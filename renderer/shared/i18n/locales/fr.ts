@@ -17,7 +17,7 @@ export const fr: Catalogue = {
   language: {
     rowLabel: "Langue d'affichage",
     rowHint: "Pas besoin de redémarrer. L'app change dès que vous choisissez.",
-    useSystem: 'Comme le système',
+    useSystem: 'Langue du système',
     useSystemHint: "Tavero suit la langue de votre système d'exploitation.",
   },
   sidebar: {
@@ -92,7 +92,7 @@ export const fr: Catalogue = {
     footer: "Hébergé dans l'UE · Aucun sous-traitant IA américain",
     welcome: {
       eyebrow: 'Bienvenue dans Tavero',
-      title: 'Parlez.<br/><i>Le texte soigné apparaît.</i>',
+      title: 'Parlez.<br/><i>Le texte peaufiné apparaît.</i>',
       body:
         "Maintenez un raccourci où que vous soyez sur votre ordinateur, dites ce que vous voulez dire, relâchez. Tavero nettoie votre dictée et la colle là où se trouve votre curseur. Pas d'onglets à changer, pas de copier-coller, et votre voix ne traverse pas l'Atlantique.",
       getStarted: 'Commencer',
@@ -117,17 +117,17 @@ export const fr: Catalogue = {
       eyebrow: 'Étape 3 sur 3',
       title: 'Essayez <i>maintenant.</i>',
       body:
-        "Maintenez le raccourci, dites <em>«\u00a0Tu peux m'envoyer les slides avant vendredi\u202f?\u00a0»</em> puis relâchez. Le texte apparaît dans le champ ci-dessous, et dans <em>n'importe quel champ de texte</em> où se trouve votre curseur\u00a0: Slack, Gmail, Notion, Word.",
+        "Maintenez le raccourci, dites <em>«\u00a0Pouvez-vous m'envoyer les slides avant vendredi\u202f?\u00a0»</em> puis relâchez. Le texte apparaît dans le champ ci-dessous, et dans <em>n'importe quel champ de texte</em> où se trouve votre curseur\u00a0: Slack, Gmail, Notion, Word.",
       anyTextField: "N'importe quel champ de texte",
-      demoPlaceholder: 'Votre texte soigné apparaît ici.',
+      demoPlaceholder: 'Votre texte peaufiné apparaît ici.',
       demoListening: "À l'écoute…",
       demoPolishing: 'Peaufinage…',
       statusListening: "<amber>À l'écoute</amber> … gardez les touches enfoncées.",
       statusPolishing: '<amber>Peaufinage</amber> à Francfort …',
       statusGotIt: "C'est noté. Un instant…",
       statusHoldToBegin: 'Maintenez le raccourci pour commencer.',
-      statusDone_one: '<ink>{{wordCount}}</ink> mot · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
-      statusDone_other: '<ink>{{wordCount}}</ink> mots · <ink>{{seconds}}s</ink> · <ink>Voilà le principe.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> mot · <ink>{{seconds}}\u00a0s</ink> · <ink>Voilà le principe.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> mots · <ink>{{seconds}}\u00a0s</ink> · <ink>Voilà le principe.</ink>',
       continueCta: 'Continuer vers Tavero',
       tryLater: "J'essaierai plus tard",
     },
@@ -147,7 +147,7 @@ export const fr: Catalogue = {
     },
     hero: {
       title: 'Maintenez pour parler. <i>Relâchez pour coller.</i>',
-      body: "Fonctionne depuis n'importe quelle app. Le texte soigné arrive là où clignote votre curseur.",
+      body: "Fonctionne depuis n'importe quelle app. Le texte peaufiné arrive là où clignote votre curseur.",
       replayWelcome: "Revoir l'accueil →",
       shortcutCaption: 'votre raccourci',
     },
@@ -226,11 +226,11 @@ export const fr: Catalogue = {
     yesterday: 'Hier',
     noHistoryTitle: "Aucun historique pour l'instant.",
     noHistoryBody:
-      'Tavero peut conserver sur cet ordinateur un journal chiffré de vos dictées passées, pratique pour copier un ancien texte ou relancer une prise. Désactivé par défaut.',
+      'Tavero peut conserver sur cet ordinateur un journal chiffré de vos dictées passées, pratique pour copier un ancien texte ou relancer une dictée. Désactivé par défaut.',
     turnOnHistory: "Activer l'historique",
     emptyTitle: 'Vos dictées arriveront ici.',
     emptyBody:
-      "Maintenez le raccourci n'importe où sur votre ordinateur. Tavero colle le texte soigné et en garde discrètement une copie chiffrée ici pour vous.",
+      "Maintenez le raccourci n'importe où sur votre ordinateur. Tavero colle le texte peaufiné et en garde discrètement une copie chiffrée ici pour vous.",
     recent: 'Récent',
     historySettings: "Réglages de l'historique →",
     emptyResult: '(résultat vide)',
@@ -241,9 +241,9 @@ export const fr: Catalogue = {
     retrying: 'Nouvelle tentative…',
   },
   dictionary: {
-    header: 'Écrivez les choses <i>à votre façon.</i>',
+    header: 'Vos mots, <i>votre orthographe.</i>',
     addTerm: 'Ajouter un terme',
-    exampleTitle: "Épelez une fois, <i>Tavero s'en souvient.</i>",
+    exampleTitle: "Enregistrez-le une fois, <i>Tavero s'en souvient.</i>",
     exampleBody:
       "Tavero peaufine chaque dictée. Enregistrez les mots qu'il transforme sans cesse en mots courants, et ils passeront intacts.",
     heard: 'Entendu',
@@ -277,7 +277,7 @@ export const fr: Catalogue = {
       shortcut: {
         title: 'Raccourci',
         description:
-          "Maintenez cette combinaison n'importe où sur votre ordinateur pour enregistrer. Relâché = arrêt et peaufinage.",
+          "Maintenez cette combinaison n'importe où sur votre ordinateur pour enregistrer. Relâchez\u00a0: l'enregistrement s'arrête et le texte est peaufiné.",
         pushToTalk: 'Appuyer pour parler',
         pressTheCombo: 'Appuyez sur la combinaison',
         notSet: 'Non défini',
@@ -309,7 +309,7 @@ export const fr: Catalogue = {
       startup: {
         title: 'Démarrage',
         description:
-          "Lancez Tavero discrètement à l'ouverture de votre session Windows, pour que le raccourci soit prêt en même temps que vous. La fenêtre principale reste à l'écart, le widget flottant apparaît en bas de votre écran.",
+          "Lancez Tavero discrètement à l'ouverture de votre session Windows, pour que le raccourci soit prêt dès le départ. La fenêtre principale reste à l'écart, le widget flottant apparaît en bas de votre écran.",
         rowLabel: 'Démarrer avec mon ordinateur',
       },
       welcomeTour: {
@@ -352,7 +352,7 @@ export const fr: Catalogue = {
     privacy: {
       localHistoryTitle: 'Historique local',
       localHistoryDescription:
-        'Une fois activé, Tavero conserve sur cet ordinateur un journal chiffré de vos dictées passées, utile pour relancer une prise ou copier un ancien texte. Désactivé par défaut.',
+        'Une fois activé, Tavero conserve sur cet ordinateur un journal chiffré de vos dictées passées, utile pour relancer une dictée ou copier un ancien texte. Désactivé par défaut.',
       saveDictationHistory: "Enregistrer l'historique des dictées",
       neverStoreTitle: 'Ce que nous ne stockons jamais',
       neverStoreDescription:
@@ -385,7 +385,7 @@ export const fr: Catalogue = {
       slowerToday: "<i>Plus lent que d'habitude aujourd'hui.</i> Patience.",
       dictationFailed: '<i>La dictée a échoué.</i> Réessayez.',
       noMicrophone: '<i>Aucun micro.</i> Vérifiez vos réglages audio.',
-      maxDuration: '<i>Limite de 3 minutes atteinte.</i> Essayez une prise plus courte.',
+      maxDuration: '<i>3 minutes maximum.</i> Essayez plus court.',
       couldntPastePrefix: '<i>Collage impossible.</i> Appuyez sur ',
     },
     contextMenu: {
@@ -410,13 +410,13 @@ export const fr: Catalogue = {
     dismissAria: 'Fermer',
     recordingError: 'Erreur de dictée',
     firstTake: {
-      chip: 'Dictée réussie',
+      chip: 'Première dictée',
       title: 'Voilà <i>le principe.</i>',
-      body_one: '{{count}} mot peaufiné en {{seconds}}s.',
-      body_other: '{{count}} mots peaufinés en {{seconds}}s.',
+      body_one: '{{count}} mot peaufiné en {{seconds}}\u00a0s.',
+      body_other: '{{count}} mots peaufinés en {{seconds}}\u00a0s.',
     },
     update: {
-      title: 'Un Tavero tout neuf est <i>prêt.</i>',
+      title: 'Une nouvelle version de Tavero est <i>prête.</i>',
       body: 'Redémarrez pour reprendre là où vous en étiez. (Environ 20 secondes.)',
       restart: 'Redémarrer',
       restarting: 'Redémarrage',
@@ -446,8 +446,8 @@ export const fr: Catalogue = {
     limitReached: 'Limite de 3 minutes atteinte',
     micUnavailable: 'Micro indisponible',
     fallback: 'Micro sélectionné indisponible. Utilisation du micro par défaut.',
-    slowDown: 'Doucement. Réessayez dans une minute.',
-    slowDownShort: 'Doucement.',
+    slowDown: "Trop de dictées d'affilée. Réessayez dans une minute.",
+    slowDownShort: "Trop de dictées d'affilée.",
     havingMoment: 'Tavero a un petit souci. Réessayez.',
     havingMomentShort: 'Tavero a un petit souci.',
     cantReach: 'Impossible de joindre Tavero. Vérifiez votre connexion.',

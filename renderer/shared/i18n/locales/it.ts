@@ -17,7 +17,7 @@ export const it: Catalogue = {
   language: {
     rowLabel: "Lingua dell'interfaccia",
     rowHint: "Non serve riavviare. L'app cambia appena scegli.",
-    useSystem: 'Come il sistema',
+    useSystem: 'Lingua di sistema',
     useSystemHint: 'Tavero segue la lingua del tuo sistema operativo.',
   },
   sidebar: {
@@ -91,7 +91,7 @@ export const it: Catalogue = {
     replayHint: 'Puoi rivederlo dalle Impostazioni.',
     footer: "Ospitato nell'UE · Nessun sub-responsabile IA statunitense",
     welcome: {
-      eyebrow: 'Benvenuti in Tavero',
+      eyebrow: 'Ti diamo il benvenuto in Tavero',
       title: 'Parla.<br/><i>Appare il testo rifinito.</i>',
       body:
         "Tieni premuta una scorciatoia da qualsiasi punto del computer, di' quello che intendi e rilascia. Tavero ripulisce la tua dettatura e la incolla dove si trova il cursore. Niente schede da cambiare, niente copia e incolla, e la tua voce non attraversa l'Atlantico.",
@@ -110,7 +110,7 @@ export const it: Catalogue = {
       pushToTalkBody: 'Tieni premuto <combo/> da qualsiasi applicazione. Puoi cambiarla più tardi nelle Impostazioni.',
       continue: 'Continua',
       windowsHint:
-        'Windows: Impostazioni → Privacy e sicurezza → Microfono → "Consenti alle app di accedere al microfono" deve essere attivo.',
+        'Windows: Impostazioni → Privacy e sicurezza → Microfono → «Consenti alle app di accedere al microfono» deve essere attivo.',
     },
     firstTake: {
       eyebrow: 'Passo 3 di 3',
@@ -125,8 +125,8 @@ export const it: Catalogue = {
       statusPolishing: '<amber>Rifinitura</amber> a Francoforte …',
       statusGotIt: 'Ricevuto. Un attimo…',
       statusHoldToBegin: 'Tieni premuta la scorciatoia per iniziare.',
-      statusDone_one: '<ink>{{wordCount}}</ink> parola · <ink>{{seconds}}s</ink> · <ink>Ecco come funziona.</ink>',
-      statusDone_other: '<ink>{{wordCount}}</ink> parole · <ink>{{seconds}}s</ink> · <ink>Ecco come funziona.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> parola · <ink>{{seconds}} s</ink> · <ink>Ecco come funziona.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> parole · <ink>{{seconds}} s</ink> · <ink>Ecco come funziona.</ink>',
       continueCta: 'Continua su Tavero',
       tryLater: 'Proverò più tardi',
     },
@@ -225,7 +225,7 @@ export const it: Catalogue = {
     yesterday: 'Ieri',
     noHistoryTitle: 'Nessuna cronologia salvata.',
     noHistoryBody:
-      'Tavero può conservare su questo computer un registro cifrato delle tue dettature passate, utile per copiare vecchi testi o riprovare una registrazione. Disattivato per impostazione predefinita.',
+      'Tavero può conservare su questo computer un registro cifrato delle tue dettature passate, utile per copiare vecchi testi o rielaborare una registrazione. Disattivato per impostazione predefinita.',
     turnOnHistory: 'Attiva la cronologia',
     emptyTitle: 'Le tue dettature arriveranno qui.',
     emptyBody:
@@ -240,9 +240,9 @@ export const it: Catalogue = {
     retrying: 'Nuovo tentativo…',
   },
   dictionary: {
-    header: 'Scrivi le cose <i>a modo tuo.</i>',
+    header: 'Le tue parole, <i>scritte come vuoi tu.</i>',
     addTerm: 'Aggiungi termine',
-    exampleTitle: 'Scrivilo una volta, <i>Tavero se lo ricorda.</i>',
+    exampleTitle: 'Salvalo una volta, <i>Tavero se lo ricorda.</i>',
     exampleBody:
       'Tavero rifinisce ogni dettatura. Salva le parole che continua a trasformare in parole comuni e passeranno intatte.',
     heard: 'Sentito',
@@ -265,7 +265,7 @@ export const it: Catalogue = {
     couldNotSave: 'Impossibile salvare.',
   },
   settings: {
-    header: 'Le piccole manopole, <i>regolate su di te.</i>',
+    header: 'Le piccole regolazioni, <i>su misura per te.</i>',
     tabs: {
       general: 'Generale',
       account: 'Account',
@@ -276,7 +276,7 @@ export const it: Catalogue = {
       shortcut: {
         title: 'Scorciatoia',
         description:
-          'Tieni premuta questa combinazione da qualsiasi punto del computer per registrare. Rilasciata = stop e rifinitura.',
+          'Tieni premuta questa combinazione da qualsiasi punto del computer per registrare. Quando la rilasci, la registrazione si ferma e il testo viene rifinito.',
         pushToTalk: 'Premi per parlare',
         pressTheCombo: 'Premi la combinazione',
         notSet: 'Non impostata',
@@ -308,7 +308,7 @@ export const it: Catalogue = {
       startup: {
         title: 'Avvio',
         description:
-          'Avvia Tavero in silenzio quando accedi a Windows, così la scorciatoia è pronta quando lo sei tu. La finestra principale resta in disparte, il widget fluttuante compare in fondo allo schermo.',
+          'Avvia Tavero in silenzio quando accedi a Windows, così la scorciatoia è subito pronta. La finestra principale resta in disparte, il widget fluttuante compare in fondo allo schermo.',
         rowLabel: 'Avvia con il computer',
       },
       welcomeTour: {
@@ -340,7 +340,7 @@ export const it: Catalogue = {
       avatarSizeError: "L'immagine deve essere di 2 MB o meno.",
       avatarUploadFailed: 'Caricamento non riuscito.',
       couldNotSave: 'Impossibile salvare',
-      signOut: 'Esci',
+      signOut: 'Disconnetti',
       lifetimeTitle: 'Da sempre',
       lifetimeDescription: 'Contato in silenzio. Solo su questo account.',
       memberSince: 'Membro dal',
@@ -351,7 +351,7 @@ export const it: Catalogue = {
     privacy: {
       localHistoryTitle: 'Cronologia locale',
       localHistoryDescription:
-        'Se attiva, Tavero conserva su questo computer un registro cifrato delle tue dettature passate, utile per riprovare registrazioni o copiare vecchi testi. Disattivata per impostazione predefinita.',
+        'Se attiva, Tavero conserva su questo computer un registro cifrato delle tue dettature passate, utile per rielaborare registrazioni o copiare vecchi testi. Disattivata per impostazione predefinita.',
       saveDictationHistory: 'Salva la cronologia delle dettature',
       neverStoreTitle: 'Cosa non salviamo mai',
       neverStoreDescription:
@@ -383,8 +383,8 @@ export const it: Catalogue = {
       stillPolishing: '<i>Ancora in rifinitura.</i> Un attimo.',
       slowerToday: '<i>Oggi più lento del solito.</i> Tieni duro.',
       dictationFailed: '<i>Dettatura non riuscita.</i> Riprova.',
-      noMicrophone: '<i>Nessun microfono.</i> Controlla le impostazioni audio.',
-      maxDuration: '<i>Raggiunto il limite di 3 minuti.</i> Prova una registrazione più breve.',
+      noMicrophone: '<i>Nessun microfono.</i> Controlla le impostazioni.',
+      maxDuration: '<i>Limite di 3 minuti.</i> Prova con una più breve.',
       couldntPastePrefix: '<i>Impossibile incollare.</i> Premi ',
     },
     contextMenu: {
@@ -409,13 +409,13 @@ export const it: Catalogue = {
     dismissAria: 'Chiudi',
     recordingError: 'Errore di dettatura',
     firstTake: {
-      chip: 'Dettatura riuscita',
+      chip: 'Prima dettatura',
       title: 'Ecco <i>come funziona.</i>',
-      body_one: '{{count}} parola rifinita in {{seconds}}s.',
-      body_other: '{{count}} parole rifinite in {{seconds}}s.',
+      body_one: '{{count}} parola rifinita in {{seconds}} s.',
+      body_other: '{{count}} parole rifinite in {{seconds}} s.',
     },
     update: {
-      title: 'Un Tavero nuovo è <i>pronto.</i>',
+      title: 'La nuova versione di Tavero è <i>pronta.</i>',
       body: 'Riavvia per riprendere da dove avevi lasciato. (Circa 20 secondi.)',
       restart: 'Riavvia',
       restarting: 'Riavvio in corso',
@@ -445,10 +445,10 @@ export const it: Catalogue = {
     limitReached: 'Limite di 3 minuti raggiunto',
     micUnavailable: 'Microfono non disponibile',
     fallback: 'Microfono selezionato non disponibile. Uso il predefinito di sistema.',
-    slowDown: 'Rallenta. Riprova tra un minuto.',
-    slowDownShort: 'Rallenta.',
-    havingMoment: 'Tavero ha un momento di difficoltà. Riprova.',
-    havingMomentShort: 'Tavero ha un momento di difficoltà.',
+    slowDown: 'Troppe dettature di fila. Riprova tra un minuto.',
+    slowDownShort: 'Troppe dettature di fila.',
+    havingMoment: 'Tavero ha qualche problema. Riprova.',
+    havingMomentShort: 'Tavero ha qualche problema.',
     cantReach: 'Impossibile raggiungere Tavero. Controlla la connessione.',
     cantReachShort: 'Impossibile raggiungere Tavero.',
     dictationFailed: 'Dettatura non riuscita',

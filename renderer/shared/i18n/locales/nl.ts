@@ -91,7 +91,7 @@ export const nl: Catalogue = {
     footer: 'Gehost in de EU · Geen Amerikaanse AI-subverwerkers',
     welcome: {
       eyebrow: 'Welkom bij Tavero',
-      title: 'Spreek.<br/><i>Verzorgde tekst verschijnt.</i>',
+      title: 'Spreek.<br/><i>Opgepoetste tekst verschijnt.</i>',
       body:
         'Houd waar je ook bent op je computer een sneltoets ingedrukt, zeg wat je bedoelt en laat los. Tavero schoont je dictaat op en plakt het waar je cursor staat. Geen tabbladen wisselen, geen kopiëren en plakken, en je stem gaat niet de oceaan over.',
       getStarted: 'Aan de slag',
@@ -109,7 +109,7 @@ export const nl: Catalogue = {
       pushToTalkBody: 'Houd <combo/> ingedrukt in elke app. Je kunt dit later wijzigen in Instellingen.',
       continue: 'Doorgaan',
       windowsHint:
-        'Windows: Instellingen → Privacy en beveiliging → Microfoon → "Apps toegang geven tot je microfoon" moet aan staan.',
+        'Windows: Instellingen → Privacy en beveiliging → Microfoon → ‘Apps toegang geven tot je microfoon’ moet aan staan.',
     },
     firstTake: {
       eyebrow: 'Stap 3 van 3',
@@ -117,15 +117,15 @@ export const nl: Catalogue = {
       body:
         'Houd de sneltoets ingedrukt, zeg <em>“Kun je me de slides vóór vrijdag sturen?”</em> en laat los. De tekst verschijnt in het veld hieronder, en in <em>elk tekstveld</em> waar je cursor staat: Slack, Gmail, Notion, Word.',
       anyTextField: 'Elk tekstveld',
-      demoPlaceholder: 'Je verzorgde tekst verschijnt hier.',
+      demoPlaceholder: 'Je opgepoetste tekst verschijnt hier.',
       demoListening: 'Luisteren…',
       demoPolishing: 'Oppoetsen…',
       statusListening: '<amber>Luisteren</amber> … blijf de toetsen ingedrukt houden.',
       statusPolishing: '<amber>Oppoetsen</amber> in Frankfurt …',
       statusGotIt: 'Begrepen. Een ogenblikje…',
       statusHoldToBegin: 'Houd de sneltoets ingedrukt om te beginnen.',
-      statusDone_one: '<ink>{{wordCount}}</ink> woord · <ink>{{seconds}}s</ink> · <ink>Zo werkt het.</ink>',
-      statusDone_other: '<ink>{{wordCount}}</ink> woorden · <ink>{{seconds}}s</ink> · <ink>Zo werkt het.</ink>',
+      statusDone_one: '<ink>{{wordCount}}</ink> woord · <ink>{{seconds}} s</ink> · <ink>Zo werkt het.</ink>',
+      statusDone_other: '<ink>{{wordCount}}</ink> woorden · <ink>{{seconds}} s</ink> · <ink>Zo werkt het.</ink>',
       continueCta: 'Door naar Tavero',
       tryLater: 'Ik probeer het later',
     },
@@ -136,7 +136,7 @@ export const nl: Catalogue = {
     thisWeek: 'Deze week',
     enableHistoryPrefix: 'Zet ',
     enableHistoryLink: 'geschiedenis',
-    enableHistorySuffix: ' aan voor sparklines →',
+    enableHistorySuffix: ' aan voor grafiekjes →',
     subline: {
       holdToBegin: 'Houd <combo/> ingedrukt in elke app om te beginnen.',
       streak: '{{used}} woorden deze week. <ink>{{streak}} dagen op rij.</ink>',
@@ -145,7 +145,7 @@ export const nl: Catalogue = {
     },
     hero: {
       title: 'Vasthouden om te spreken. <i>Loslaten om te plakken.</i>',
-      body: 'Werkt vanuit elke app. De verzorgde tekst komt terecht waar je cursor knippert.',
+      body: 'Werkt vanuit elke app. De opgepoetste tekst komt terecht waar je cursor knippert.',
       replayWelcome: 'Welkom opnieuw bekijken →',
       shortcutCaption: 'je sneltoets',
     },
@@ -224,26 +224,26 @@ export const nl: Catalogue = {
     yesterday: 'Gisteren',
     noHistoryTitle: 'Nog geen geschiedenis bewaard.',
     noHistoryBody:
-      'Tavero kan een versleuteld logboek van je eerdere dictaten op deze computer bijhouden, handig om oude tekst te kopiëren of een opname opnieuw te proberen. Standaard uit.',
+      'Tavero kan een versleuteld logboek van je eerdere dictaten op deze computer bijhouden, handig om oude tekst te kopiëren of een opname opnieuw te verwerken. Standaard uit.',
     turnOnHistory: 'Geschiedenis aanzetten',
     emptyTitle: 'Je dictaten komen hier terecht.',
     emptyBody:
-      'Houd de sneltoets ingedrukt, waar je ook bent op je computer. Tavero plakt de verzorgde tekst en bewaart hier ongemerkt een versleutelde kopie voor je.',
+      'Houd de sneltoets ingedrukt, waar je ook bent op je computer. Tavero plakt de opgepoetste tekst en bewaart hier ongemerkt een versleutelde kopie voor je.',
     recent: 'Onlangs',
     historySettings: 'Geschiedenisinstellingen →',
     emptyResult: '(leeg resultaat)',
     copy: 'Kopiëren',
     copied: 'Gekopieerd',
     moreOptions: 'Meer opties',
-    retryTranscript: 'Transcriptie opnieuw proberen',
+    retryTranscript: 'Opnieuw transcriberen',
     retrying: 'Opnieuw proberen…',
   },
   dictionary: {
-    header: 'Spel dingen <i>op jouw manier.</i>',
+    header: 'Jouw woorden, <i>jouw spelling.</i>',
     addTerm: 'Term toevoegen',
-    exampleTitle: 'Eén keer spellen, <i>Tavero onthoudt het.</i>',
+    exampleTitle: 'Eén keer vastleggen, <i>Tavero onthoudt het.</i>',
     exampleBody:
-      'Tavero poetst elk dictaat op. Bewaar de woorden die het steeds tot gewone woorden gladstrijkt, en ze komen ongeschonden door.',
+      'Tavero poetst elk dictaat op. Bewaar de woorden die het anders in gewone woorden verandert, en ze blijven zoals ze zijn.',
     heard: 'Gehoord',
     heardExample: '“Loop in Anna win on the budget.”',
     withYourTerms: 'Met jouw termen',
@@ -264,7 +264,7 @@ export const nl: Catalogue = {
     couldNotSave: 'Kon niet opslaan.',
   },
   settings: {
-    header: 'De kleine knoppen, <i>op jou afgestemd.</i>',
+    header: 'Alles afgesteld, <i>precies zoals jij wilt.</i>',
     tabs: {
       general: 'Algemeen',
       account: 'Account',
@@ -275,13 +275,13 @@ export const nl: Catalogue = {
       shortcut: {
         title: 'Sneltoets',
         description:
-          'Houd deze combinatie ingedrukt, waar je ook bent op je computer, om op te nemen. Loslaten = stoppen en oppoetsen.',
+          'Houd deze combinatie ingedrukt, waar je ook bent op je computer, om op te nemen. Laat je los, dan stopt de opname en wordt de tekst opgepoetst.',
         pushToTalk: 'Push-to-talk',
         pressTheCombo: 'Druk op de combinatie',
         notSet: 'Niet ingesteld',
         errorNeedsTrigger:
-          'Combineer modificatietoetsen met een triggertoets (letter, cijfer, spatie, pijl of leesteken).',
-        errorNeedsModifier: 'Voeg minstens één modificatietoets toe (Ctrl, Shift, Alt of Win).',
+          'Combineer aanpassingstoetsen met een gewone toets (letter, cijfer, spatie, pijl of leesteken).',
+        errorNeedsModifier: 'Voeg minstens één aanpassingstoets toe (Ctrl, Shift, Alt of Win).',
         savedFlash: 'Sneltoets bijgewerkt.',
         escToCancel: 'Esc om te annuleren',
         change: 'Wijzigen',
@@ -307,7 +307,7 @@ export const nl: Catalogue = {
       startup: {
         title: 'Opstarten',
         description:
-          'Start Tavero stil op wanneer je je aanmeldt bij Windows, zodat de sneltoets klaarstaat zodra jij dat bent. Het hoofdvenster blijft uit beeld, de zwevende widget verschijnt onderaan je scherm.',
+          'Start Tavero stil op wanneer je je aanmeldt bij Windows, zodat de sneltoets meteen klaarstaat. Het hoofdvenster blijft uit beeld, de zwevende widget verschijnt onderaan je scherm.',
         rowLabel: 'Starten met mijn computer',
       },
       welcomeTour: {
@@ -350,7 +350,7 @@ export const nl: Catalogue = {
     privacy: {
       localHistoryTitle: 'Lokale geschiedenis',
       localHistoryDescription:
-        'Als dit aan staat, houdt Tavero een versleuteld logboek van je eerdere dictaten op deze computer bij, handig om opnames opnieuw te proberen of oude tekst te kopiëren. Standaard uit.',
+        'Als dit aan staat, houdt Tavero een versleuteld logboek van je eerdere dictaten op deze computer bij, handig om opnames opnieuw te verwerken of oude tekst te kopiëren. Standaard uit.',
       saveDictationHistory: 'Dicteergeschiedenis bewaren',
       neverStoreTitle: 'Wat we nooit bewaren',
       neverStoreDescription:
@@ -383,7 +383,7 @@ export const nl: Catalogue = {
       slowerToday: '<i>Vandaag trager dan normaal.</i> Even geduld.',
       dictationFailed: '<i>Dicteren mislukt.</i> Probeer het opnieuw.',
       noMicrophone: '<i>Geen microfoon.</i> Controleer je audio-instellingen.',
-      maxDuration: '<i>Limiet van 3 minuten bereikt.</i> Probeer een kortere opname.',
+      maxDuration: '<i>Maximaal 3 minuten.</i> Probeer het korter.',
       couldntPastePrefix: '<i>Plakken mislukt.</i> Druk op ',
     },
     contextMenu: {
@@ -408,17 +408,17 @@ export const nl: Catalogue = {
     dismissAria: 'Sluiten',
     recordingError: 'Dicteerfout',
     firstTake: {
-      chip: 'Opname geland',
+      chip: 'Eerste dictaat',
       title: 'Zo <i>werkt het.</i>',
-      body_one: '{{count}} woord opgepoetst in {{seconds}}s.',
-      body_other: '{{count}} woorden opgepoetst in {{seconds}}s.',
+      body_one: '{{count}} woord opgepoetst in {{seconds}} s.',
+      body_other: '{{count}} woorden opgepoetst in {{seconds}} s.',
     },
     update: {
-      title: 'Een verse Tavero staat <i>klaar.</i>',
+      title: 'Een nieuwe versie van Tavero staat <i>klaar.</i>',
       body: 'Start opnieuw om verder te gaan waar je gebleven was. (Ongeveer 20 seconden.)',
       restart: 'Opnieuw starten',
       restarting: 'Bezig met herstarten',
-      later: 'Straks',
+      later: 'Later',
     },
   },
   offline: {
@@ -444,10 +444,10 @@ export const nl: Catalogue = {
     limitReached: 'Limiet van 3 minuten bereikt',
     micUnavailable: 'Microfoon niet beschikbaar',
     fallback: 'Gekozen microfoon niet beschikbaar. Systeemstandaard wordt gebruikt.',
-    slowDown: 'Rustig aan. Probeer het over een minuut opnieuw.',
-    slowDownShort: 'Rustig aan.',
-    havingMoment: 'Tavero heeft even een moment. Probeer het opnieuw.',
-    havingMomentShort: 'Tavero heeft even een moment.',
+    slowDown: 'Te veel dictaten kort na elkaar. Probeer het over een minuut opnieuw.',
+    slowDownShort: 'Te veel dictaten kort na elkaar.',
+    havingMoment: 'Tavero heeft even problemen. Probeer het opnieuw.',
+    havingMomentShort: 'Tavero heeft even problemen.',
     cantReach: 'Kan Tavero niet bereiken. Controleer je verbinding.',
     cantReachShort: 'Kan Tavero niet bereiken.',
     dictationFailed: 'Dicteren mislukt',
