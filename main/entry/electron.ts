@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startHost } from '../app/host';
 import { createPageServer } from '../app/page-server';
 import { createElectronShell } from '../shell/electron/electron-shell';
+import { electronUpdateKit } from '../shell/electron/electron-updates';
 import { consoleLog } from '../shell/console-log';
 import { serviceConfigFromEnv } from './service-config';
 import { defaultUserDataDir, PROJECT_ROOT } from './paths';
@@ -30,4 +31,5 @@ void startHost({
   devServerUrl: process.env.VITE_DEV_SERVER_URL,
   resourcesDir: join(PROJECT_ROOT, 'resources'),
   registerDesktopEntry: process.platform === 'linux',
+  updates: electronUpdateKit({ packaged: electron.app.isPackaged }),
 });

@@ -118,6 +118,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         });
       },
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
       onSecondInstance: (listener) => app.on('second-instance', (_e, argv, cwd) => listener(argv, cwd)),
       onOpenUrl: (listener) =>
         app.on('open-url', (event, url) => {
