@@ -13,6 +13,7 @@ await Promise.all([
       'dev/bench': 'dev/bench.ts',
       'dev/history-bench': 'main/history/history.bench.ts',
       'server/main': 'server/main.ts',
+      'tools/make-icons': 'scripts/make-icons.ts',
     },
     outdir: 'out',
     outExtension: { '.js': '.mjs' },
