@@ -227,7 +227,7 @@ describe('the restart offer', () => {
       const lines = readFileSync(marker, 'utf8').slice(before.length).trim();
       return lines ? lines : null;
     }, 10_000);
-    const [version, pid, silent, exitAfter] = runs.split(' ');
+    const [version, pid, silent, exitAfter] = String(runs).split(' ');
     expect([version, silent, exitAfter]).toEqual(['0.2.1', 'silent=true', 'exitAfter=']);
     const restartedPid = Number(pid);
     try {
