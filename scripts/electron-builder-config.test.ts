@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
+import { build } from 'esbuild';
 import type { Configuration } from 'electron-builder';
 import { PROJECT_ROOT } from '../main/entry/paths';
 import { packagedServiceConfig, RELEASE_SETTING_NAMES } from '../main/entry/release-config';
@@ -112,6 +113,27 @@ describe('the packaging configuration', () => {
     expect(files).toEqual(
       expect.arrayContaining(['!**/node_modules/playwright-core/**', '!out/main/local.mjs', '!out/server/**', '!out/dev/**', '!out/tools/**']),
     );
+  });
+});
+
+describe('what the Electron entry brings along', () => {
+  test('neither the local shell nor playwright-core is reachable from it', async () => {
+    // Bundled as the build bundles it; every file and package it pulls in is listed.
+    const result = await build({
+      entryPoints: [join(PROJECT_ROOT, 'main/entry/electron.ts')],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    const inputs = Object.keys(result.metafile.inputs);
+    const imports = Object.values(result.metafile.inputs).flatMap((input) => input.imports.map((i) => i.path));
+    expect(inputs.some((file) => file.includes('main/app/host.ts'))).toBe(true);
+    expect(inputs.filter((file) => file.includes('main/shell/local/') || file.startsWith('dev/'))).toEqual([]);
+    expect(imports.filter((path) => path.startsWith('playwright'))).toEqual([]);
   });
 });
 
