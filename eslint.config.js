@@ -40,7 +40,10 @@ export default tseslint.config(
     ignores: ['main/shell/electron/**', 'main/entry/electron.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Only main/shell/electron may import electron.' }],
+        paths: [
+          { name: 'electron', message: 'Only main/shell/electron may import electron.' },
+          { name: 'electron-log/main', message: 'electron-log/main loads electron: only main/shell/electron may import it.' },
+        ],
         patterns: [
           { group: ['**/renderer/**'], message: 'Host code may not import page code.' },
           { group: ['**/server/**'], message: 'The host reaches the dictation service only over HTTP.' },

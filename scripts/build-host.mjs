@@ -14,6 +14,7 @@ await Promise.all([
       'dev/speech-bench': 'dev/speech-bench.ts',
       'dev/history-bench': 'main/history/history.bench.ts',
       'server/main': 'server/main.ts',
+      'tools/make-icons': 'scripts/make-icons.ts',
     },
     outdir: 'out',
     outExtension: { '.js': '.mjs' },

@@ -166,8 +166,12 @@ describe('the host on the local shell', () => {
     });
     expect(a.shell.openedExternally).toEqual(['HTTPS://example.com/A', 'http://example.com/b']);
     await expect(page.evaluate(() => window.tesh.prefs.set(null as never))).rejects.toThrow(/record/);
-    // Groups whose host side is not built answer with a clear failure, never a fake success.
-    await expect(page.evaluate(() => window.tesh.update.getState())).rejects.toThrow(/not available/);
+    // An unpackaged run's updater is inactive: a check says so with a clear failure, never a fake "up to date".
+    expect(await page.evaluate(() => window.tesh.update.getState())).toEqual({ status: 'not-available' });
+    expect(await page.evaluate(() => window.tesh.update.check())).toEqual({
+      status: 'error',
+      message: 'Updater inactive: unpackaged dev build',
+    });
   });
 
   test('a second start hands over, exits with code 0 and brings the main window forward', async () => {

@@ -8,7 +8,8 @@ import { FakeHook } from '../shortcut/testing/fake-hook';
 import type { HostWindow, IpcReceiver, Rect, Shell, WindowEvents, WindowOptions } from '../shell/types';
 import { FakeScreen } from '../widget/testing/fakes';
 import { startHost } from './host';
-import type { Host } from './host';
+import type { Host, HostOptions } from './host';
+import type { UpdateClient } from '../updater/updater';
 
 /**
  * A window that behaves as Electron's does on Windows and macOS: close() asks
@@ -150,11 +151,11 @@ afterEach(() => {
   dir = '';
 });
 
-async function boot(options: Parameters<typeof electronLikeShell>[1] = {}) {
+async function boot(options: Parameters<typeof electronLikeShell>[1] = {}, extra: Partial<HostOptions> = {}) {
   dir = mkdtempSync(join(tmpdir(), 'tesh-host-'));
   const fake = electronLikeShell(dir, options);
   const hook = new FakeHook();
-  host = await startHost({ shell: fake.shell, credentials: new MemoryCredentialStore(), resourcesDir: dir, hook });
+  host = await startHost({ shell: fake.shell, credentials: new MemoryCredentialStore(), resourcesDir: dir, hook, ...extra });
   await host!.ready;
   return { ...fake, host: host!, hook };
 }
@@ -182,6 +183,46 @@ describe('host quit', () => {
     await invoke('widget:hideFor', 3_600_000);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     host.quit();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('installing a downloaded update', () => {
+  test("the host's quit steps run before the client quits and installs, so the main window closes for real", async () => {
+    vi.useFakeTimers();
+    const client = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      allowPrerelease: true,
+      forceDevUpdateConfig: false,
+      logger: null,
+      seen: null as null | Record<string, unknown>,
+      async checkForUpdates() {
+        client.emit('checking-for-update');
+        client.emit('update-available', { version: '1.0.1' });
+        client.emit('update-downloaded', { version: '1.0.1' });
+        return {};
+      },
+      quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) {
+        const main = windows.find((w) => w.page === 'main-window')!;
+        client.seen = {
+          quitting: host!.isQuitting(),
+          hookStopped: hook.stops > 0,
+          tray: host!.getTray()?.getTray() ?? null,
+          flags: [isSilent, isForceRunAfter],
+          // What the install's own quit would do: close the window, which must not turn into a hide.
+          mainCloses: main.tryClose(),
+        };
+      },
+    });
+    const kitLog = { info() {}, warn() {}, error() {}, setFileLevel() {} };
+    const updates = { log: kitLog, loadClient: async () => client as unknown as UpdateClient };
+    const { invoke, windows, hook } = await boot({}, { updates });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await invoke('update:getState')).toEqual({ status: 'downloaded', version: '1.0.1' });
+    await invoke('update:install');
+    expect(client.seen).toEqual({ quitting: true, hookStopped: true, tray: null, flags: [false, true], mainCloses: true });
+    // No check of the schedule outlives it.
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -32,6 +32,9 @@ import type { HostWindow, Shell } from '../shell/types';
 import { WidgetSuppression } from '../widget/widget-suppression';
 import { WidgetWindowManager } from '../widget/widget-window';
 import { widgetHandlers } from '../widget/widget-ipc';
+import { createUpdater } from '../updater/updater';
+import type { Updater, UpdateKit } from '../updater/updater';
+import { missingUpdateKit } from '../updater/missing-update-kit';
 import { createMainWindowManager } from './main-window';
 import type { MainWindowManager } from './main-window';
 import { isPermissionAllowed } from './permissions';
@@ -52,6 +55,10 @@ export interface HostOptions {
   trace?: { pasteChord(): void } | undefined;
   /** The keystroke synthesiser; by default @nut-tree-fork/nut-js, loaded on first use. Tests pick a stand-in. */
   pasteSynthesiser?: PasteSynthesiserLoader | undefined;
+  /** The shell's update client and application log; without one the updater can only say it has none. */
+  updates?: UpdateKit | undefined;
+  /** Read for TESH_FORCE_UPDATER; process.env by default. */
+  env?: NodeJS.ProcessEnv | undefined;
 }
 
 export interface Host {
@@ -65,6 +72,7 @@ export interface Host {
   readonly deepLinks: DeepLinks;
   readonly shortcut: ShortcutManager;
   readonly widget: WidgetWindowManager;
+  readonly updater: Updater;
   /** The tray, once the app is ready. */
   getTray(): TrayManager | null;
   isQuitting(): boolean;
@@ -191,8 +199,22 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // No host timer may outlive the quit: the widget's hover poll and its timed hide.
     suppression.clear();
     widget.dispose();
+    updater.stop();
     tray?.destroyTray();
   };
+  // Installing quits: the same steps first, so no close turns into a hide.
+  const updater = createUpdater({
+    app: shell.app,
+    env: options.env ?? process.env,
+    kit: options.updates ?? missingUpdateKit(log),
+    emit: (status) => emit('update:status', status),
+    prepareQuit: () => {
+      beginQuit();
+      // The restarted copy starts before this one has ended; it must find the lock free.
+      shell.app.releaseSingleInstanceLock?.();
+    },
+    quit: () => host.quit(),
+  });
   shell.app.onBeforeQuit(beginQuit);
   // 6. Closing the last window keeps the app running with its tray and shortcut.
   shell.app.onWindowAllClosed(() => undefined);
@@ -221,6 +243,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     router.onMessage('recording:audioFrame', audioFrameRelay({ getWidgetWindow: () => widget.getWidgetWindow() }));
     const relay = installDeepLinkRelay({ bus: deepLinks.bus, getAllWindows: windowList });
     router.onSubscribed(relay.pageSubscribed);
+    router.handleAll(updater.handlers());
     router.handleAll(authHandlers(credentials));
     router.handleAll(credentialStatusHandlers(credentials));
     router.handleAll(preferencesHandlers(prefs));
@@ -252,7 +275,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       getMainWindow: windows.getMainWindow,
       log,
     });
-    // 5.8 The updater joins here.
+    // 5.8 The updater: first check after 5 s, then every 4 h.
+    updater.initUpdater();
     // 5.9 macOS dock click with no windows at all: a new main window.
     shell.app.onActivate(() => {
       if (windowList().length === 0) windows.createMainWindow();
@@ -270,6 +294,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     deepLinks,
     shortcut,
     widget,
+    updater,
     getTray: () => tray,
     isQuitting: () => isQuitting,
     quit() {

@@ -1,20 +1,30 @@
 // What users run: the host on Electron. The only entry that loads electron.
 import * as electron from 'electron';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost } from '../app/host';
 import { createPageServer } from '../app/page-server';
+import type { PageConfig } from '../app/page-server';
+import { packagedServiceConfig } from './release-config';
 import { createElectronShell } from '../shell/electron/electron-shell';
+import { electronUpdateKit } from '../shell/electron/electron-updates';
 import { consoleLog } from '../shell/console-log';
 import { serviceConfigFromEnv } from './service-config';
 import { defaultUserDataDir, PROJECT_ROOT } from './paths';
 
 const out = join(PROJECT_ROOT, 'out');
-const pageConfig = serviceConfigFromEnv() ?? {
-  // Build-time settings of a release; a development run without them cannot reach any service.
-  authUrl: process.env.VITE_TESH_AUTH_URL ?? '',
-  anonKey: process.env.VITE_TESH_AUTH_ANON_KEY ?? '',
-  apiBaseUrl: process.env.VITE_TESH_API_URL ?? '',
-};
+
+// A release carries its service addresses (set when it was packaged); a
+// development run reads them from its environment, or reaches no service.
+function pageConfigFor(packaged: boolean): PageConfig {
+  if (packaged) {
+    const carried = packagedServiceConfig(JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')));
+    if (!carried) throw new Error('This build carries no service addresses; it was not packaged as a release');
+    return carried;
+  }
+  return serviceConfigFromEnv() ?? { authUrl: '', anonKey: '', apiBaseUrl: '' };
+}
+const pageConfig = pageConfigFor(electron.app.isPackaged);
 
 const shell = createElectronShell(electron, {
   // Only an unpackaged run is a development build.
@@ -30,4 +40,5 @@ void startHost({
   devServerUrl: process.env.VITE_DEV_SERVER_URL,
   resourcesDir: join(PROJECT_ROOT, 'resources'),
   registerDesktopEntry: process.platform === 'linux',
+  updates: electronUpdateKit({ packaged: electron.app.isPackaged }),
 });

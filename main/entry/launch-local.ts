@@ -6,6 +6,7 @@ import { createPageServer } from '../app/page-server';
 import type { PageConfig } from '../app/page-server';
 import type { CredentialStore } from '../credentials/credential-store';
 import { LocalShell } from '../shell/local/local-shell';
+import { localUpdateKit } from '../shell/local/local-updates';
 import type { LocalShellOptions } from '../shell/local/local-shell';
 import { PROJECT_ROOT } from './paths';
 
@@ -23,6 +24,10 @@ export interface LaunchLocalOptions {
   pasteSynthesiser?: HostOptions['pasteSynthesiser'];
   version?: string;
   launchCommand?: string[];
+  /** Read for TESH_FORCE_UPDATER; process.env by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The update client's feed configuration (an app-update.yml); $TESH_UPDATE_CONFIG or dev-app-update.yml by default. */
+  updateConfigPath?: string;
   shell?: Partial<Omit<LocalShellOptions, 'userDataDir' | 'pageServer' | 'bridgeScript' | 'argv' | 'version' | 'launchCommand'>>;
 }
 
@@ -50,7 +55,18 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     launchCommand: options.launchCommand ?? [process.execPath, join(out, 'main', 'local.mjs')],
   });
   const exited = new Promise<number>((resolveExit) => shell.onExit(resolveExit));
+  let started: Host | null = null;
+  const updates = localUpdateKit({
+    version,
+    userDataDir: options.userDataDir,
+    // A run of its own may name its feed; otherwise the development feed configuration.
+    configPath: options.updateConfigPath ?? (options.env ?? process.env).TESH_UPDATE_CONFIG ?? join(PROJECT_ROOT, 'dev-app-update.yml'),
+    quit: () => (started ? started.quit() : void shell.quit()),
+    onQuit: (listener) => shell.onExit(listener),
+  });
   const host = await startHost({
+    updates,
+    env: options.env,
     shell,
     resourcesDir: join(PROJECT_ROOT, 'resources'),
     registerDesktopEntry: options.registerDesktopEntry ?? false,
@@ -59,6 +75,7 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     trace: options.trace,
     pasteSynthesiser: options.pasteSynthesiser,
   });
+  started = host;
   if (host) await host.ready;
   return { shell, host, exited };
 }

@@ -121,6 +121,8 @@ export interface ShellApp {
   whenReady(): Promise<void>;
   /** Resolves true when this copy holds the single-instance lock. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Gives the lock up early: an update's restart starts the new copy before this one has ended. */
+  releaseSingleInstanceLock?(): void;
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
   /** macOS open-address notice. */
   onOpenUrl(listener: (url: string) => void): void;

@@ -49,10 +49,25 @@ export function generateTrayIconPng(size = TRAY_ICON_SIZE): Uint8Array {
     }
   }
 
+  return encodePng(size, size, scanlines, true);
+}
+
+/**
+ * An RGBA image as a PNG (8 bits per channel, zlib level 9). `rgba` holds the
+ * pixels row by row; with `filtered` true each row already starts with its
+ * filter byte (0).
+ */
+export function encodePng(width: number, height: number, rgba: Uint8Array, filtered = false): Uint8Array {
+  let scanlines = rgba;
+  if (!filtered) {
+    const stride = width * 4;
+    scanlines = new Uint8Array(height * (stride + 1));
+    for (let y = 0; y < height; y++) scanlines.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
-  view.setUint32(0, size);
-  view.setUint32(4, size);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
   header.set([8, 6, 0, 0, 0], 8); // bit depth 8, truecolour with alpha, deflate, no filter, no interlace
 
   return concat([

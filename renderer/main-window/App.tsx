@@ -13,6 +13,7 @@ import { useColdOffline } from './shell/network-status';
 import { OfflineScreen } from './shell/OfflineScreen';
 import { useSpaceGuard } from './shell/space-guard';
 import { TitleBar } from './shell/TitleBar';
+import { UpdateHandler } from './updates';
 import { useWidgetRule } from './shell/widget-rule';
 import { useForgetOnSignOut } from './shell/forget-on-sign-out';
 import { SignedOut } from './signin/SignedOut';
@@ -85,6 +86,7 @@ export function App() {
       {ready ? (
         <>
           <DeepLinkHandler />
+          <UpdateHandler />
           <RecordingHandler />
           <TakeToasts />
         </>

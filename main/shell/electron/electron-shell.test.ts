@@ -5,7 +5,7 @@ import type { IpcReceiver } from '../types';
 import { openAnswer } from '../../../bridge/ipc-envelope';
 import { isPermissionAllowed } from '../../app/permissions';
 import { defaultUserDataDir } from '../../entry/paths';
-import { createElectronShell, MAX_PAGE_RELOADS_PER_MINUTE } from './electron-shell';
+import { createElectronShell, launchCommandFor, MAX_PAGE_RELOADS_PER_MINUTE } from './electron-shell';
 import type { ElectronModule } from './electron-shell';
 
 // A hand-written stand-in for the parts of Electron the adapter touches.
@@ -261,5 +261,16 @@ describe('Electron adapter', () => {
     const click = () => undefined;
     tray.setContextMenu([{ label: 'Open', click }, { type: 'separator' }, { label: 'Quit', click }]);
     expect(menus[0]).toEqual([{ label: 'Open', click }, { type: 'separator' }, { label: 'Quit', click }]);
+  });
+});
+
+describe('the command that starts the app again (login item, link handler)', () => {
+  test.each([
+    ['an AppImage: its own file, not the temporary mount it runs from', { APPIMAGE: '/home/ana/Apps/Tavero.AppImage' }, '/tmp/.mount_TaveroX1/tavero', false, ['/home/ana/Apps/Tavero.AppImage']],
+    ['an installed build', {}, '/opt/Tavero/tavero', false, ['/opt/Tavero/tavero']],
+    ['a development run: the runtime with the script', {}, '/usr/lib/electron/electron', true, ['/usr/lib/electron/electron', '/src/tavero/out/main/electron-main.mjs']],
+    ['a relative APPIMAGE is not trusted', { APPIMAGE: 'Tavero.AppImage' }, '/tmp/.mount_TaveroX1/tavero', false, ['/tmp/.mount_TaveroX1/tavero']],
+  ])('%s', (_label, env, execPath, defaultApp, expected) => {
+    expect(launchCommandFor({ env, execPath, defaultApp, script: '/src/tavero/out/main/electron-main.mjs' })).toEqual(expected);
   });
 });

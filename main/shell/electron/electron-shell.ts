@@ -36,6 +36,17 @@ export interface ElectronShellOptions {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * The command that starts this app again (login item, link handler). An
+ * AppImage runs from a temporary mount that is gone after it quits: its own
+ * file ($APPIMAGE) is what starts it again.
+ */
+export function launchCommandFor(run: { env: NodeJS.ProcessEnv; execPath: string; defaultApp: boolean; script?: string | undefined }): string[] {
+  const appImage = run.env.APPIMAGE;
+  if (appImage && appImage.startsWith('/')) return [appImage];
+  return run.defaultApp ? [run.execPath, run.script ?? '.'] : [run.execPath];
+}
+
 /** A page whose process dies this often within a minute is left alone rather than reloaded in a loop. */
 export const MAX_PAGE_RELOADS_PER_MINUTE = 3;
 
@@ -118,6 +129,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         });
       },
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
       onSecondInstance: (listener) => app.on('second-instance', (_e, argv, cwd) => listener(argv, cwd)),
       onOpenUrl: (listener) =>
         app.on('open-url', (event, url) => {
@@ -134,7 +146,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
       // Only macOS answers this; its login items get no arguments.
       wasOpenedAtLogin: () => platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin,
-      getLaunchCommand: () => (process.defaultApp ? [process.execPath, process.argv[1] ?? '.'] : [process.execPath]),
+      getLaunchCommand: () =>
+        launchCommandFor({ env: process.env, execPath: process.execPath, defaultApp: Boolean(process.defaultApp), script: process.argv[1] }),
       isDefaultApp: () => Boolean(process.defaultApp),
     },
     clipboard: {

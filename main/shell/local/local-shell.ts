@@ -161,6 +161,10 @@ export class LocalShell implements Shell {
       argv: options.argv,
       whenReady: () => this.readyPromise,
       requestSingleInstanceLock: requestLock,
+      releaseSingleInstanceLock: () => {
+        this.lock?.release();
+        this.lock = null;
+      },
       onSecondInstance: (listener) => void this.secondInstanceListeners.push(listener),
       onOpenUrl: () => undefined, // a macOS notice; the local shell receives links as arguments only
       onActivate: () => undefined,

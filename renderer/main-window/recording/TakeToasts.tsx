@@ -1,9 +1,13 @@
 import { FirstTakeToast, RecordingToast } from '../toasts';
 import { useAuthStore } from '../auth/auth-store';
 import { useUiStore } from '../shell/ui-store';
+import { UpdateToast } from '../updates';
 import { useRecordingStore } from './recording-store';
 
-/** The take's notices in the main window: the recording toast and the first-take toast. */
+/**
+ * The main window's toasts, in this order: the recording toast, then the
+ * update toast and the first-take toast (which lies on top when both show).
+ */
 export function TakeToasts() {
   const notice = useRecordingStore((s) => s.notice);
   const noticeId = useRecordingStore((s) => s.noticeId);
@@ -13,6 +17,7 @@ export function TakeToasts() {
   return (
     <>
       <RecordingToast notice={notice} noticeId={noticeId} onExpire={() => useRecordingStore.getState().setNotice(null)} />
+      {signedIn ? <UpdateToast /> : null}
       {signedIn ? <FirstTakeToast toast={firstTake} onDismiss={() => useUiStore.getState().dismissFirstTakeToast()} /> : null}
     </>
   );

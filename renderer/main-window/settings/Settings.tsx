@@ -2,6 +2,7 @@ import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TaggedText } from '../../shared/i18n';
 import { useRouteStore } from '../shell/route-store';
+import { UpdateCheckRow } from '../updates';
 import { AboutTab } from './AboutTab';
 import { AccountTab } from './AccountTab';
 import { GeneralTab } from './GeneralTab';
@@ -43,7 +44,7 @@ function TabContent({ tab }: { tab: SettingsTabName }) {
     case 'privacy':
       return <PrivacyTab />;
     case 'about':
-      return <AboutTab />;
+      return <AboutTab updatesRow={<UpdateCheckRow />} />;
   }
 }
 

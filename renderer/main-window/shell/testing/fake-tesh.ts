@@ -1,4 +1,4 @@
-import type { CredentialStatus, HistoryEntry, HistorySaveInput, Preferences, TeshApi, WidgetState } from '../../../../bridge/contract';
+import type { CredentialStatus, HistoryEntry, HistorySaveInput, Preferences, TeshApi, UpdateStatus, WidgetState } from '../../../../bridge/contract';
 
 // A small stand-in for the host side of the bridge in DOM tests: records the
 // requests the views make and lets a test fire host events.
@@ -36,6 +36,9 @@ export interface FakeTesh {
   emitMaxState(maximized: boolean): void;
   emitNav(target: string): void;
   emitSignOutRequested(): void;
+  /** What the host's updater answers to `getState` and `check`. */
+  updateState: UpdateStatus;
+  emitUpdateStatus(status: UpdateStatus): void;
 }
 
 export interface FakeHistory {
@@ -55,6 +58,7 @@ export function createFakeTesh(): FakeTesh {
   const deepLink = new Channel<string>();
   const signOut = new Channel<void>();
   const prefsChange = new Channel<Preferences>();
+  const updateStatus = new Channel<UpdateStatus>();
   const calls: string[] = [];
   const fake: FakeTesh = {
     calls,
@@ -79,6 +83,11 @@ export function createFakeTesh(): FakeTesh {
     },
     emitNav: (target) => nav.emit(target),
     emitSignOutRequested: () => signOut.emit(undefined),
+    updateState: { status: 'not-available' },
+    emitUpdateStatus: (status) => {
+      fake.updateState = status;
+      updateStatus.emit(status);
+    },
     api: undefined as unknown as TeshApi,
   };
   const record = (name: string) => async () => void calls.push(name);
@@ -146,6 +155,15 @@ export function createFakeTesh(): FakeTesh {
         return fake.prefs;
       },
       onChange: prefsChange.subscribe,
+    },
+    update: {
+      getState: async () => fake.updateState,
+      check: async () => {
+        calls.push('update.check');
+        return fake.updateState;
+      },
+      install: record('update.install'),
+      onStatus: updateStatus.subscribe,
     },
   };
   fake.api = api as unknown as TeshApi;
