@@ -49,7 +49,7 @@ export interface HostOptions {
   /** The global keyboard and mouse hook; by default uiohook-napi where a display exists, else none. */
   hook?: GlobalHook | undefined;
   /** Timing marks for the benchmark. */
-  trace?: { pasteChord(): void } | undefined;
+  trace?: { pasteChord(): void; insertReceived?(): void; clipboardWritten?(): void } | undefined;
   /** The keystroke synthesiser; by default @nut-tree-fork/nut-js, loaded on first use. Tests pick a stand-in. */
   pasteSynthesiser?: PasteSynthesiserLoader | undefined;
 }
@@ -177,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     clipboard: shell.clipboard,
     loadSynthesiser: traced(options.pasteSynthesiser ?? createNutPasteLoader(shell.platform, process.env), options.trace),
     log,
+    trace: options.trace,
   });
 
   let tray: TrayManager | null = null;

@@ -12,6 +12,8 @@ export interface TextInserterDeps {
   loadSynthesiser: PasteSynthesiserLoader;
   log: { warn(...parts: unknown[]): void };
   sleep?: (ms: number) => Promise<void>;
+  /** Timing marks for the benchmark. */
+  trace?: { insertReceived?(): void; clipboardWritten?(): void } | undefined;
 }
 
 export interface TextInserter {
@@ -49,6 +51,7 @@ export function createTextInserter(deps: TextInserterDeps): TextInserter {
 
     async insertText(text, options) {
       if (typeof text !== 'string' || text === '') return { ok: true };
+      deps.trace?.insertReceived?.();
       lastInserted = text;
       const restore = wantsRestore(options);
 
@@ -68,6 +71,7 @@ export function createTextInserter(deps: TextInserterDeps): TextInserter {
         log.warn('[tesh-insertion] clipboard.writeText failed', err);
         return { ok: false, reason: 'clipboard-write-failed' };
       }
+      deps.trace?.clipboardWritten?.();
 
       await sleep(BEFORE_PASTE_MS);
 

@@ -55,9 +55,12 @@ export interface TakePipelineDeps {
   randomUUID(): string;
   now(): Date;
   log: Pick<Console, 'warn' | 'error'>;
-  /** Timing marks for the benchmark: the recorder capturing, each frame sent. */
-  trace?: { recorderCapturing(): void; frameSent(): void } | undefined;
+  /** Timing marks for the benchmark: the recorder capturing, each frame sent, the steps after release. */
+  trace?: { recorderCapturing(): void; frameSent(): void; step?(step: TakeStep): void } | undefined;
 }
+
+/** The steps of a take after the release, in the order they happen. */
+export type TakeStep = 'stop-received' | 'encoder-stopped' | 'upload-sent' | 'answer-received' | 'inserted';
 
 export type TakePreferences = Partial<Pick<Preferences, 'microphoneDeviceId' | 'historyEnabled'>>;
 
@@ -199,6 +202,7 @@ export class TakePipeline {
       await this.restAndFinish();
       return;
     }
+    deps.trace?.step?.('stop-received');
     const controller = new AbortController();
     take.upload = controller;
     deps.store().setState('processing');
@@ -207,6 +211,7 @@ export class TakePipeline {
     const focused = deps.tesh.getActiveApp().catch(() => null);
     try {
       const result = await recorder.stop();
+      deps.trace?.step?.('encoder-stopped');
       take.recorder = null;
       // An abort while we waited has already put everything to rest.
       if (result === null) return;
@@ -235,16 +240,20 @@ export class TakePipeline {
       firstTake = deps.fetchUsageFresh().catch(() => null);
     }
 
-    const result = await deps.upload({
+    const uploaded = deps.upload({
       audio: take.webmBlob,
       durationMs: take.durationMs,
       clientRequestId: deps.randomUUID(),
       activeApp: activeApp ? { name: activeApp.name, bundleIdOrExe: activeApp.bundleIdOrExe } : null,
       signal: controller.signal,
     });
+    deps.trace?.step?.('upload-sent');
+    const result = await uploaded;
+    deps.trace?.step?.('answer-received');
 
     if (result.finalText.trim() !== '') {
       const inserted = await deps.tesh.insertText(result.finalText, { restoreClipboard: true });
+      deps.trace?.step?.('inserted');
       if (!inserted.ok) this.notify({ kind: 'insertion-failed' });
       deps.store().setLastResult({
         finalText: result.finalText,
