@@ -173,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     mouse: shortcut,
     pollHover: shell.kind === 'electron' && shell.platform === 'linux',
   });
+  const getActiveApp = createActiveAppQuery();
   const inserter = createTextInserter({
     clipboard: shell.clipboard,
     loadSynthesiser: traced(options.pasteSynthesiser ?? createNutPasteLoader(shell.platform, process.env), options.trace),
@@ -207,7 +208,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // 5.2 Every bridge handler, before any page exists.
     router.handleAll(generalHandlers(shell));
     router.handleAll(windowHandlers(windows));
-    router.handleAll(insertionHandlers({ inserter, getActiveApp: createActiveAppQuery(), clipboard: shell.clipboard }));
+    router.handleAll(insertionHandlers({ inserter, getActiveApp, clipboard: shell.clipboard }));
     router.handleAll(
       widgetHandlers({
         widget,
@@ -252,6 +253,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       widget,
       getMainWindow: windows.getMainWindow,
       log,
+      onTakeStart: () => {
+        inserter.prepare();
+        getActiveApp.prepare();
+      },
     });
     // 5.8 The updater joins here.
     // 5.9 macOS dock click with no windows at all: a new main window.
