@@ -13,7 +13,7 @@ import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
 import { startStandins } from './standins';
 import { haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
-const TAKES = 12;
+const TAKES = Number(process.env.TESH_BENCH_TAKES) || 12;
 const HOLD_MS = 1500;
 
 interface WidgetStats {
@@ -24,7 +24,19 @@ interface WidgetStats {
 interface TakeStats {
   framesSent: number;
   recorderCapturingAt: number[];
+  steps: Record<string, number | undefined>;
 }
+
+// Release to paste chord, step by step: [label, from mark, to mark].
+const STEPS: [string, string, string][] = [
+  ['release to the stop signal in the page', 'release', 'stop-received'],
+  ['stop signal to the encoder stopped', 'stop-received', 'encoder-stopped'],
+  ['encoder stopped to the upload sent', 'encoder-stopped', 'upload-sent'],
+  ['upload sent to the answer (service included)', 'upload-sent', 'answer-received'],
+  ['answer to the host inserting', 'answer-received', 'insert-received'],
+  ['host inserting to the clipboard written', 'insert-received', 'clipboard-written'],
+  ['clipboard written to the chord (30 ms wait)', 'clipboard-written', 'chord'],
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,12 +57,18 @@ async function main(): Promise<void> {
   const field = await openTextField(display);
 
   let chordAt = 0;
+  let insertAt = 0;
+  let clipboardAt = 0;
   const app = await launchLocalApp({
     userDataDir: join(work, 'profile'),
     argv: [],
     pageConfig: standins.config,
     credentials: new MemoryCredentialStore(),
-    trace: { pasteChord: () => void (chordAt = epochNow()) },
+    trace: {
+      pasteChord: () => void (chordAt = epochNow()),
+      insertReceived: () => void (insertAt = epochNow()),
+      clipboardWritten: () => void (clipboardAt = epochNow()),
+    },
     shell: { headless: true, extraChromiumArgs: fakeMicrophoneArgs(wav), log: { info() {}, warn() {}, error: console.error } },
   });
   const host = app.host!;
@@ -73,6 +91,9 @@ async function main(): Promise<void> {
     const toListening: number[] = [];
     const toCapturing: number[] = [];
     const toChord: number[] = [];
+    const stepTimes: number[][] = STEPS.map(() => []);
+    let firstTake: number | null = null;
+    let firstSteps: (number | null)[] = [];
     for (let take = 0; take <= TAKES; take++) {
       field.clear();
       field.focus();
@@ -105,11 +126,24 @@ async function main(): Promise<void> {
       chordAt = 0;
       xdotool(display, 'keyup', 'space', 'keyup', 'shift', 'keyup', 'ctrl');
       await waitFor(() => chordAt > 0 && field.text() !== '', 15_000);
-      // The first take loads the keystroke synthesiser; it is left out of the medians.
-      if (take > 0) {
+      const pageSteps = await main.evaluate(() => ({ ...(globalThis as unknown as { __teshTakeStats: TakeStats }).__teshTakeStats.steps }));
+      const marks: Record<string, number | undefined> = {
+        release: releaseAt,
+        ...pageSteps,
+        'insert-received': insertAt,
+        'clipboard-written': clipboardAt,
+        chord: chordAt,
+      };
+      const spans = STEPS.map(([, from, to]) => (marks[from] && marks[to] ? marks[to]! - marks[from]! : null));
+      // The first take of a run loads what is loaded on first use; it is shown on its own.
+      if (take === 0) {
+        firstTake = chordAt - releaseAt;
+        firstSteps = spans;
+      } else {
         if (listeningAt) toListening.push(listeningAt - pressAt);
         if (capturingAt) toCapturing.push(capturingAt - pressAt);
         toChord.push(chordAt - releaseAt);
+        spans.forEach((span, i) => span !== null && stepTimes[i]!.push(span));
       }
       pressAt = 0;
       await sleep(400);
@@ -128,8 +162,15 @@ async function main(): Promise<void> {
     line('key-down to the widget drawing "listening"', toListening.length ? fmt(median(toListening)) : 'n/a', 'one frame, 16.7 ms');
     line('key-down to the recorder capturing', toCapturing.length ? fmt(median(toCapturing)) : 'n/a', 'report');
     line('release to the paste chord (instant stand-in)', fmt(median(toChord)), '30 ms wait + at most 20 ms');
+    line('first take of the run, release to the chord', firstTake === null ? 'n/a' : fmt(firstTake), 'at most 80 ms');
     line('audio frames sent / received / drawn', drawn ? `${sent} / ${drawn.framesReceived} / ${drawn.framesDrawn}` : `${sent} / n/a`, 'every frame, in order');
     line('app at rest, main window hidden (CPU)', `${cpu.toFixed(2)} %`, 'at most 1 % of one core');
+    console.log('\nRelease to paste chord by step (median; first take of the run in brackets)');
+    STEPS.forEach(([label], i) => {
+      const times = stepTimes[i]!;
+      const first = firstSteps[i];
+      console.log(`  ${label.padEnd(46)} ${(times.length ? fmt(median(times)) : 'n/a').padStart(10)}   (${first == null ? 'n/a' : fmt(first)})`);
+    });
   } finally {
     await app.shell.quit();
     field.close();

@@ -52,7 +52,7 @@ export interface HostOptions {
   /** The global keyboard and mouse hook; by default uiohook-napi where a display exists, else none. */
   hook?: GlobalHook | undefined;
   /** Timing marks for the benchmark. */
-  trace?: { pasteChord(): void } | undefined;
+  trace?: { pasteChord(): void; insertReceived?(): void; clipboardWritten?(): void } | undefined;
   /** The keystroke synthesiser; by default @nut-tree-fork/nut-js, loaded on first use. Tests pick a stand-in. */
   pasteSynthesiser?: PasteSynthesiserLoader | undefined;
   /** The shell's update client and application log; without one the updater can only say it has none. */
@@ -181,10 +181,12 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     mouse: shortcut,
     pollHover: shell.kind === 'electron' && shell.platform === 'linux',
   });
+  const getActiveApp = createActiveAppQuery();
   const inserter = createTextInserter({
     clipboard: shell.clipboard,
     loadSynthesiser: traced(options.pasteSynthesiser ?? createNutPasteLoader(shell.platform, process.env), options.trace),
     log,
+    trace: options.trace,
   });
 
   let tray: TrayManager | null = null;
@@ -228,7 +230,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // 5.2 Every bridge handler, before any page exists.
     router.handleAll(generalHandlers(shell));
     router.handleAll(windowHandlers(windows));
-    router.handleAll(insertionHandlers({ inserter, getActiveApp: createActiveAppQuery(), clipboard: shell.clipboard }));
+    router.handleAll(insertionHandlers({ inserter, getActiveApp, clipboard: shell.clipboard }));
     router.handleAll(
       widgetHandlers({
         widget,
@@ -274,6 +276,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       widget,
       getMainWindow: windows.getMainWindow,
       log,
+      onTakeStart: () => {
+        inserter.prepare();
+        getActiveApp.prepare();
+      },
     });
     // 5.8 The updater: first check after 5 s, then every 4 h.
     updater.initUpdater();

@@ -19,16 +19,31 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * get-windows is loaded on first use; any failure (no display, no permission,
  * Linux without xprop) answers null.
  */
-export function createActiveAppQuery(load: () => Promise<FocusedWindowQuery> = loadGetWindows): () => Promise<ActiveApp | null> {
+export interface ActiveAppQuery {
+  (): Promise<ActiveApp | null>;
+  /** A take has begun: loads the query now, so the answer at its end does not wait for the load. */
+  prepare(): void;
+}
+
+export function createActiveAppQuery(load: () => Promise<FocusedWindowQuery> = loadGetWindows): ActiveAppQuery {
   let query: FocusedWindowQuery | null = null;
-  return async () => {
+  let loading: Promise<FocusedWindowQuery> | null = null;
+  // One load at a time; a failed one is tried again on the next use.
+  const loaded = async (): Promise<FocusedWindowQuery> => {
+    if (query) return query;
+    loading ??= load()
+      .then((loadedQuery) => (query = loadedQuery))
+      .finally(() => (loading = null));
+    return loading;
+  };
+  const ask = async (): Promise<ActiveApp | null> => {
     try {
-      query ??= await load();
-      const win = await query();
+      const win = await (await loaded())();
       if (!win?.owner) return null;
       return { name: text(win.owner.name), bundleIdOrExe: text(win.owner.path), title: text(win.title) };
     } catch {
       return null;
     }
   };
+  return Object.assign(ask, { prepare: () => void loaded().catch(() => undefined) });
 }

@@ -85,6 +85,23 @@ describe('getActiveApp', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('after a failed load, prepare loads the query once more, ahead of the next question', async () => {
+    const query = vi.fn(async () => ({ title: 't', owner: { name: 'Editor', path: '/usr/bin/editor' } }));
+    let attempts = 0;
+    const load = vi.fn(async () => {
+      if (++attempts === 1) throw new Error('not yet');
+      return query;
+    });
+    const getActiveApp = createActiveAppQuery(load);
+    await expect(getActiveApp()).resolves.toBeNull();
+    getActiveApp.prepare();
+    getActiveApp.prepare();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await expect(getActiveApp()).resolves.toEqual({ name: 'Editor', bundleIdOrExe: '/usr/bin/editor', title: 't' });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['no focused window', async () => async () => undefined],
     ['the query cannot be loaded', async () => { throw new Error('no module'); }],

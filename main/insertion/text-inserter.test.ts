@@ -165,3 +165,32 @@ describe('insertText', () => {
     expect(JSON.stringify(log.warn.mock.calls)).not.toContain('private');
   });
 });
+
+describe('prepare', () => {
+  it('loads the synthesiser at the take start, so the paste does not load it again', async () => {
+    const { inserter, loadSynthesiser, insert, chord } = setup();
+    inserter.prepare();
+    inserter.prepare();
+    const { result } = await insert('word');
+    expect(result).toEqual({ ok: true });
+    expect(loadSynthesiser).toHaveBeenCalledTimes(1);
+    expect(chord).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load that failed at the take start is tried again at the paste', async () => {
+    let attempts = 0;
+    const chord = vi.fn(async () => undefined);
+    const { inserter, insert, loadSynthesiser } = setup({
+      load: async () => {
+        if (++attempts === 1) throw new Error('not yet');
+        return { sendPasteChord: chord };
+      },
+    });
+    inserter.prepare();
+    await vi.runAllTimersAsync();
+    const { result } = await insert('word');
+    expect(result).toEqual({ ok: true });
+    expect(loadSynthesiser).toHaveBeenCalledTimes(2);
+    expect(chord).toHaveBeenCalledTimes(1);
+  });
+});

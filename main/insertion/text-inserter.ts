@@ -12,12 +12,20 @@ export interface TextInserterDeps {
   loadSynthesiser: PasteSynthesiserLoader;
   log: { warn(...parts: unknown[]): void };
   sleep?: (ms: number) => Promise<void>;
+  /** Timing marks for the benchmark. */
+  trace?: { insertReceived?(): void; clipboardWritten?(): void } | undefined;
 }
 
 export interface TextInserter {
   /** Never rejects: every failure is a result record. */
   insertText(text: unknown, options?: unknown): Promise<InsertResult>;
   getLastInsertedText(): string | null;
+  /**
+   * A take has begun: loads the synthesiser (and starts the clipboard's
+   * helper) now, behind the user's speech, instead of at the paste. Never
+   * rejects; a failed load is tried again at the paste.
+   */
+  prepare(): void;
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,17 +46,30 @@ export function createTextInserter(deps: TextInserterDeps): TextInserter {
   let lastInserted: string | null = null;
   let synthesiser: PasteSynthesiser | null = null;
 
-  // Kept once loaded; a failed load is tried again next time (a permission may have been granted since).
+  let loading: Promise<PasteSynthesiser> | null = null;
+
+  // Kept once loaded, one load at a time; a failed load is tried again next
+  // time (a permission may have been granted since).
   const getSynthesiser = async (): Promise<PasteSynthesiser> => {
-    synthesiser ??= await deps.loadSynthesiser();
-    return synthesiser;
+    if (synthesiser) return synthesiser;
+    loading ??= deps
+      .loadSynthesiser()
+      .then((loaded) => (synthesiser = loaded))
+      .finally(() => (loading = null));
+    return loading;
   };
 
   return {
     getLastInsertedText: () => lastInserted,
 
+    prepare() {
+      (clipboard as { warmUp?(): void }).warmUp?.();
+      getSynthesiser().catch(() => undefined);
+    },
+
     async insertText(text, options) {
       if (typeof text !== 'string' || text === '') return { ok: true };
+      deps.trace?.insertReceived?.();
       lastInserted = text;
       const restore = wantsRestore(options);
 
@@ -68,6 +89,7 @@ export function createTextInserter(deps: TextInserterDeps): TextInserter {
         log.warn('[tesh-insertion] clipboard.writeText failed', err);
         return { ok: false, reason: 'clipboard-write-failed' };
       }
+      deps.trace?.clipboardWritten?.();
 
       await sleep(BEFORE_PASTE_MS);
 

@@ -141,3 +141,38 @@ describe('audio frame relay', () => {
     expect(widget.sent).toEqual([{ channel: 'recording:audioFrame', payload: { samples: new Array(28).fill(0.5), rmsLevel: 0.5 } }]);
   });
 });
+
+describe('preparing the end of a take', () => {
+  it('runs at key-down, after the start signal, once per press; a failure still lets the take go on', () => {
+    const hook = new FakeHook();
+    const log = { warn: vi.fn() };
+    const timeline: string[] = [];
+    const main = new FakeHostWindow('main-window');
+    const realSend = main.send.bind(main);
+    main.send = (channel, payload) => {
+      timeline.push(channel);
+      realSend(channel, payload);
+    };
+    let fail = false;
+    startRecordingOrchestrator({
+      manager: new ShortcutManager(hook, log),
+      platform: 'linux',
+      getShortcut: () => 'Control+Space',
+      widget: { showWidget: (state) => void timeline.push(`widget ${state}`), hideWidget: () => undefined },
+      getMainWindow: () => main,
+      log,
+      onTakeStart: () => {
+        timeline.push('prepare');
+        if (fail) throw new Error('no display');
+      },
+    });
+    hook.play('+Control +Space*10 -Space -Control');
+    fail = true;
+    hook.play('+Control +Space -Space -Control');
+    expect(timeline).toEqual([
+      'widget listening', 'recording:start', 'prepare', 'widget processing', 'recording:stop',
+      'widget listening', 'recording:start', 'prepare', 'widget processing', 'recording:stop',
+    ]);
+    expect(log.warn).toHaveBeenCalledWith('[tesh-recording] preparing the take failed', expect.any(Error));
+  });
+});

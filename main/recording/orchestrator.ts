@@ -11,6 +11,8 @@ export interface OrchestratorDeps {
   widget: { showWidget(state: WidgetState): void; hideWidget(): void };
   getMainWindow(): HostWindow | null;
   log: { warn(...parts: unknown[]): void };
+  /** A take has begun: what the end of the take needs is loaded now, behind the user's speech. */
+  onTakeStart?: (() => void) | undefined;
 }
 
 export interface RecordingOrchestrator {
@@ -47,6 +49,14 @@ export function startRecordingOrchestrator(deps: OrchestratorDeps): RecordingOrc
     show('listening');
     manager.setAbortable(true);
     signal('recording:start');
+    // After the signal, so the page starts recording first.
+    if (deps.onTakeStart) {
+      try {
+        deps.onTakeStart();
+      } catch (err) {
+        log.warn('[tesh-recording] preparing the take failed', err);
+      }
+    }
   };
   const onRelease = (): void => {
     show('processing');

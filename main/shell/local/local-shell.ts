@@ -27,6 +27,7 @@ import { findChromium, findOnPath } from './find-chromium';
 import { isOwnPageAddress, LocalWindow } from './local-window';
 import { requestInstanceLock } from './single-instance';
 import { XClipboard } from './x-clipboard';
+import { XClipboardHelper } from './x-clipboard-helper';
 import type { InstanceLock } from './single-instance';
 
 /** The fixed address the local shell serves the pages at; fixed so page storage survives restarts. */
@@ -186,11 +187,16 @@ export class LocalShell implements Shell {
     };
   }
 
-  // The X clipboard where there is a display to hold it; otherwise one in memory, said once.
+  // The X clipboard where there is a display to hold it (one long-lived Tk
+  // helper, else xclip per call); otherwise one in memory, said once.
   private systemClipboard(): ShellClipboard {
+    if (this.platform === 'linux' && process.env.DISPLAY && findOnPath(['wish'])) {
+      const xclip = findOnPath(['xclip']) ? new XClipboard() : null;
+      return new XClipboardHelper({ handOver: xclip ? (text) => xclip.writeText(text) : undefined });
+    }
     if (this.platform === 'linux' && process.env.DISPLAY && findOnPath(['xclip'])) return new XClipboard();
     if (this.platform === 'linux') {
-      this.log.warn('[tesh-shell] no X display or xclip: the clipboard is kept in memory for this run');
+      this.log.warn('[tesh-shell] no X display, or neither wish nor xclip: the clipboard is kept in memory for this run');
     } else {
       this.log.warn('[tesh-shell] the local shell has no system clipboard here: it is kept in memory for this run');
     }
@@ -431,6 +437,7 @@ export class LocalShell implements Shell {
     this.quitting = true;
     for (const win of [...this.windows]) win.close();
     await this.context?.close().catch(() => undefined);
+    if (this.clipboard instanceof XClipboardHelper) await this.clipboard.close();
     this.exit(0);
   }
 

@@ -10,7 +10,7 @@ import { startRecorderWithFallback } from '../recorder/fallback';
 import { useUiStore } from '../shell/ui-store';
 import { useRecordingStore } from './recording-store';
 import { TakePipeline } from './take-pipeline';
-import type { TakePipelineDeps } from './take-pipeline';
+import type { TakePipelineDeps, TakeStep } from './take-pipeline';
 
 /** The real world the pipeline works in: the bridge, the session, the cache, the catalogue. */
 export function pageTakeDeps(queryClient: QueryClient): TakePipelineDeps {
@@ -35,18 +35,28 @@ export function pageTakeDeps(queryClient: QueryClient): TakePipelineDeps {
   };
 }
 
-/** What a benchmark reads of the page's takes: a mark when the recorder captures, a count of frames sent. */
+/**
+ * What a benchmark reads of the page's takes: a mark when the recorder
+ * captures, a count of frames sent, and the epoch time of each step after
+ * the release of the latest take.
+ */
 export interface TakeTrace {
   framesSent: number;
   recorderCapturingAt: number[];
+  steps: Partial<Record<TakeStep, number>>;
 }
 
 function takeTrace(): TakePipelineDeps['trace'] {
-  const stats: TakeTrace = { framesSent: 0, recorderCapturingAt: [] };
+  const stats: TakeTrace = { framesSent: 0, recorderCapturingAt: [], steps: {} };
   (window as unknown as { __teshTakeStats?: TakeTrace }).__teshTakeStats = stats;
+  const epochNow = () => performance.timeOrigin + performance.now();
   return {
-    recorderCapturing: () => void stats.recorderCapturingAt.push(performance.timeOrigin + performance.now()),
+    recorderCapturing: () => void stats.recorderCapturingAt.push(epochNow()),
     frameSent: () => void stats.framesSent++,
+    step: (step) => {
+      if (step === 'stop-received') stats.steps = {};
+      stats.steps[step] = epochNow();
+    },
   };
 }
 

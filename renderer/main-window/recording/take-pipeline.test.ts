@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { HistorySaveInput, WidgetNotice } from '../../../bridge/contract';
+import type { ActiveApp, HistorySaveInput, WidgetNotice } from '../../../bridge/contract';
 import { ApiError } from '../api/errors';
 import type { DictationResult, UsageAnswer } from '../api/types';
 import type { TakeResult } from '../recorder/tavero-recorder';
@@ -18,6 +18,8 @@ interface WorldOptions {
   stored?: TakePreferences;
   /** Recorder starts wait for `arrive` instead of settling at once. */
   heldStart?: boolean;
+  /** The host's focused-application answers, one per question, in order. */
+  focused?: (() => Promise<ActiveApp | null>)[];
 }
 
 interface FakeMicrophone {
@@ -77,7 +79,7 @@ function world(options: WorldOptions = {}) {
         notify: async (n: WidgetNotice) => void notices.push(n),
       },
       recording: { takeFinished: async () => void calls.push('takeFinished'), sendAudioFrame: () => undefined },
-      getActiveApp: async () => ({ name: 'Editor', bundleIdOrExe: '/usr/bin/editor', title: 't' }),
+      getActiveApp: () => options.focused?.shift()?.() ?? Promise.resolve({ name: 'Editor', bundleIdOrExe: '/usr/bin/editor', title: 't' }),
       insertText: async (text: string) => {
         inserted.push(text);
         return { ok: true };
@@ -158,6 +160,29 @@ const count = (calls: string[], name: string) => calls.filter((c) => c === name)
 beforeEach(() => {
   useRecordingStore.setState({ state: 'idle', notice: null, lastResult: null });
 });
+
+const app = (name: string, afterMs = 0) => () =>
+  new Promise<ActiveApp>((resolve) => setTimeout(() => resolve({ name, bundleIdOrExe: `/usr/bin/${name}`, title: 't' }), afterMs));
+
+describe('the focused application sent with a take', () => {
+  test.each([
+    ['the answer at the end when it comes in time', [app('Start'), app('End')], 'End'],
+    ['the answer at the start when the one at the end is slow', [app('Start'), app('End', 200)], 'Start'],
+    ['the slow answer at the end when there was none at the start', [async () => null, app('End', 50)], 'End'],
+  ])('is %s', async (_name, focused, expected) => {
+    const w = world({ focused });
+    await w.pipeline.onStart();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await fullTakeEnd(w);
+    expect(w.calls).toContain(`upload:${expected}`);
+  });
+});
+
+async function fullTakeEnd(w: ReturnType<typeof world>) {
+  const stopping = w.pipeline.onStop();
+  w.finishStop();
+  await stopping;
+}
 
 describe('a take', () => {
   test('records, uploads with the focused app, pastes, rests the widget and finishes once', async () => {

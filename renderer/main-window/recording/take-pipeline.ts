@@ -55,9 +55,12 @@ export interface TakePipelineDeps {
   randomUUID(): string;
   now(): Date;
   log: Pick<Console, 'warn' | 'error'>;
-  /** Timing marks for the benchmark: the recorder capturing, each frame sent. */
-  trace?: { recorderCapturing(): void; frameSent(): void } | undefined;
+  /** Timing marks for the benchmark: the recorder capturing, each frame sent, the steps after release. */
+  trace?: { recorderCapturing(): void; frameSent(): void; step?(step: TakeStep): void } | undefined;
 }
+
+/** The steps of a take after the release, in the order they happen. */
+export type TakeStep = 'stop-received' | 'encoder-stopped' | 'upload-sent' | 'answer-received' | 'inserted';
 
 export type TakePreferences = Partial<Pick<Preferences, 'microphoneDeviceId' | 'historyEnabled'>>;
 
@@ -71,6 +74,8 @@ export type TakePreferences = Partial<Pick<Preferences, 'microphoneDeviceId' | '
 interface Take {
   /** Gives up the recorder start while it is pending. */
   readonly starting: AbortController;
+  /** The focused application as the take began: the stand-in when the answer at its end is slow. */
+  focusedAtStart: Promise<ActiveApp | null> | null;
   recorder: RecorderHandle | null;
   upload: AbortController | null;
 }
@@ -130,7 +135,7 @@ export class TakePipeline {
       store.setError(deps.message('signIn'));
       return;
     }
-    const take: Take = { starting: new AbortController(), recorder: null, upload: null };
+    const take: Take = { starting: new AbortController(), focusedAtStart: null, recorder: null, upload: null };
     this.current = take;
     this.accepted++;
     store.setNotice(null);
@@ -164,6 +169,7 @@ export class TakePipeline {
       take.recorder = recorder;
       deps.trace?.recorderCapturing();
       deps.store().setState('listening');
+      take.focusedAtStart = deps.tesh.getActiveApp().catch(() => null);
     } catch (err) {
       // A start given up by a release or Esc is no failure of the microphone.
       if (!live()) return;
@@ -199,14 +205,16 @@ export class TakePipeline {
       await this.restAndFinish();
       return;
     }
+    deps.trace?.step?.('stop-received');
     const controller = new AbortController();
     take.upload = controller;
     deps.store().setState('processing');
     // The focused application does not change while the encoder winds down, so
     // the question goes out now and its answer is read after the stop.
-    const focused = deps.tesh.getActiveApp().catch(() => null);
+    const focused = focusedAtEnd(deps.tesh.getActiveApp().catch(() => null), take.focusedAtStart);
     try {
       const result = await recorder.stop();
+      deps.trace?.step?.('encoder-stopped');
       take.recorder = null;
       // An abort while we waited has already put everything to rest.
       if (result === null) return;
@@ -224,10 +232,10 @@ export class TakePipeline {
     void deps.tesh.recording.takeFinished().catch(() => undefined);
   }
 
-  private async process(take: TakeResult, controller: AbortController, focused: Promise<ActiveApp | null>): Promise<void> {
+  private async process(take: TakeResult, controller: AbortController, focused: () => Promise<ActiveApp | null>): Promise<void> {
     const { deps } = this;
     if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
-    const activeApp = await focused;
+    const activeApp = await focused();
 
     const userId = deps.getUserId();
     let firstTake: Promise<UsageAnswer | null> | null = null;
@@ -235,16 +243,20 @@ export class TakePipeline {
       firstTake = deps.fetchUsageFresh().catch(() => null);
     }
 
-    const result = await deps.upload({
+    const uploaded = deps.upload({
       audio: take.webmBlob,
       durationMs: take.durationMs,
       clientRequestId: deps.randomUUID(),
       activeApp: activeApp ? { name: activeApp.name, bundleIdOrExe: activeApp.bundleIdOrExe } : null,
       signal: controller.signal,
     });
+    deps.trace?.step?.('upload-sent');
+    const result = await uploaded;
+    deps.trace?.step?.('answer-received');
 
     if (result.finalText.trim() !== '') {
       const inserted = await deps.tesh.insertText(result.finalText, { restoreClipboard: true });
+      deps.trace?.step?.('inserted');
       if (!inserted.ok) this.notify({ kind: 'insertion-failed' });
       deps.store().setLastResult({
         finalText: result.finalText,
@@ -333,6 +345,24 @@ export class TakePipeline {
   private notify(notice: WidgetNotice): void {
     void this.deps.tesh.widget.notify(notice).catch(() => undefined);
   }
+}
+
+/** How long the upload waits for the focused application once the take is in hand. */
+export const FOCUSED_APP_GRACE_MS = 5;
+
+/**
+ * The focused application at the take's end, asked at the release. The
+ * system's answer can take tens of milliseconds (on X it runs programs);
+ * once the take is in hand the upload waits only a moment more for it and
+ * otherwise names the application focused when the take began, which is
+ * nearly always the same one (when that one is not known, it waits).
+ */
+function focusedAtEnd(atEnd: Promise<ActiveApp | null>, atStart: Promise<ActiveApp | null> | null): () => Promise<ActiveApp | null> {
+  return () => {
+    if (!atStart) return atEnd;
+    const grace = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), FOCUSED_APP_GRACE_MS));
+    return Promise.race([atEnd, grace]).then((answer) => (answer === 'late' ? atStart.then((early) => early ?? atEnd) : answer));
+  };
 }
 
 function messageOf(err: unknown): string | null {
