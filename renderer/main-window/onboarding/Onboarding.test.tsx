@@ -69,6 +69,8 @@ async function toFirstTake(): Promise<void> {
   await vi.waitFor(() => expect((next as HTMLButtonElement).disabled).toBe(false));
   fireEvent.click(next);
   await screen.findByText(en.onboarding.firstTake.statusHoldToBegin);
+  // The step's text can be on screen before its effects have subscribed to the take signals.
+  await vi.waitFor(() => expect(signals.start.size).toBeGreaterThan(0));
 }
 
 describe('whether the tour shows', () => {
