@@ -249,8 +249,9 @@ describe('after a restart, with only the refresh token kept', () => {
       return state.email === EMAIL ? state : null;
     }, 40_000);
     expect(back).toMatchObject({ offline: false });
-    expect(await storedRefreshToken()).toBe(back!.refreshToken);
     expect(back!.refreshToken).not.toBe(kept);
+    // The short-lived access token may be renewed again meanwhile: the store follows the page's current token.
+    await until(async () => ((await storedRefreshToken()) === (await pageState()).refreshToken ? true : null), 10_000);
   }, 90_000);
 
   test('offline, then a refusal once the service answers: signed out, the stored token deleted', async () => {
