@@ -3,4 +3,4 @@ export { Keycap } from './Keycap';
 export type { KeycapProps, KeycapSize, KeycapTone } from './Keycap';
 export { KeyCombo } from './KeyCombo';
 export type { KeyComboProps } from './KeyCombo';
-export { usePressedKeys } from './use-pressed-keys';
+export { MODIFIER_CODES, usePressedKeys } from './use-pressed-keys';

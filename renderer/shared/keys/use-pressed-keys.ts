@@ -3,7 +3,8 @@ import { parseKeys } from './format-key';
 
 const NO_KEYS: ReadonlySet<string> = new Set();
 
-const MODIFIER_CODES = new Map([
+/** The modifier each physical modifier key stands for, left and right alike. */
+export const MODIFIER_CODES: ReadonlyMap<string, 'Control' | 'Shift' | 'Alt' | 'Meta'> = new Map([
   ['ControlLeft', 'Control'],
   ['ControlRight', 'Control'],
   ['ShiftLeft', 'Shift'],

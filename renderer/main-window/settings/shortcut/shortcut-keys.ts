@@ -1,4 +1,4 @@
-import { formatKey, isMacPlatform } from '../../../shared/keys';
+import { formatKey, isMacPlatform, MODIFIER_CODES } from '../../../shared/keys';
 
 // Key names of a captured shortcut, in the accelerator grammar's vocabulary:
 // the four modifiers by their key values, every other key by its physical
@@ -9,16 +9,7 @@ import { formatKey, isMacPlatform } from '../../../shared/keys';
 export const SHORTCUT_MODIFIERS = ['Control', 'Shift', 'Alt', 'Meta'] as const;
 export type ShortcutModifier = (typeof SHORTCUT_MODIFIERS)[number];
 
-const MODIFIER_BY_CODE: ReadonlyMap<string, ShortcutModifier> = new Map([
-  ['ControlLeft', 'Control'],
-  ['ControlRight', 'Control'],
-  ['ShiftLeft', 'Shift'],
-  ['ShiftRight', 'Shift'],
-  ['AltLeft', 'Alt'],
-  ['AltRight', 'Alt'],
-  ['MetaLeft', 'Meta'],
-  ['MetaRight', 'Meta'],
-]);
+const MODIFIER_BY_CODE: ReadonlyMap<string, ShortcutModifier> = MODIFIER_CODES;
 
 /** The character a punctuation key produces on a US layout → its name. */
 export const CHAR_TO_PUNCT_NAME: Readonly<Record<string, string>> = {
