@@ -190,13 +190,13 @@ function ProfileSection() {
 }
 
 function LifetimeSection() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const user = (useCachedQueryState(queryKeys.me)?.data as MeAnswer | undefined)?.user;
   const allTime = useUsage().data?.allTime;
   return (
     <Section title={t('settings.account.lifetimeTitle')} description={t('settings.account.lifetimeDescription')}>
       <Row caption={t('settings.account.memberSince')}>
-        <span className="tesh-settings-value">{formatJoinDate(user?.createdAt) ?? '-'}</span>
+        <span className="tesh-settings-value">{formatJoinDate(user?.createdAt, i18n.language) ?? '-'}</span>
       </Row>
       <Row caption={t('settings.account.wordsPolished')}>
         <span className="tesh-settings-value">{formatWordCount(allTime?.words ?? 0)}</span>
