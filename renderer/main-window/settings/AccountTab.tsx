@@ -170,11 +170,7 @@ function ProfileSection() {
           <Button variant="secondary" size="sm" onClick={() => void signOut()}>
             {t('settings.account.signOut')}
           </Button>
-          {status?.kind === 'saved' ? (
-            <em className="tesh-settings-flash" role="status">
-              {t('common.saved')}
-            </em>
-          ) : null}
+          <span role="status">{status?.kind === 'saved' ? <em className="tesh-settings-flash">{t('common.saved')}</em> : null}</span>
           {status?.kind === 'error' ? (
             <span className="tesh-settings-error" role="alert">
               {status.text}
