@@ -4,9 +4,12 @@ import { SUPPORTED_LANGUAGES } from '../../renderer/shared/i18n/languages';
 import type { LanguageCode } from '../../renderer/shared/i18n/languages';
 import { CATALOGUES } from '../../renderer/shared/i18n/locales';
 import { axeFaults } from '../support/axe';
+import { signInWithPilot } from '../../dev/app-driver';
 import { until } from '../support/local-app';
 import { startWithStandins, waitForView } from '../support/pages-app';
+import { openSettingsTab } from '../support/settings-app';
 import { PRESS, RELEASE, startTakeWorld } from '../support/take-app';
+import { followWidgetSize, menu, openMenu, openSubmenu, submenu } from '../support/widget-menu';
 import type { TakeWorld } from '../support/take-app';
 
 // Every screen and state of both pages checked with axe-core in all six
@@ -141,6 +144,128 @@ describe('accessibility', () => {
     const faults = await checkAllLanguages(world, states);
     host.widget.showWidget('idle');
     expect(faults).toEqual([]);
+  }, 120_000);
+
+  test('the settings tabs, a shortcut capture, the dictionary with its term dialog, the widget menu and the update toast', async () => {
+    const { main, app, standins } = world;
+    const host = app.host!;
+    // Signed in by the test above, or here when this one runs alone.
+    if ((await main.locator('[data-view="shell"]').count()) === 0) await signInWithPilot(main, standins.demo!.email, standins.demo!.password);
+    const tab = (name: 'general' | 'account' | 'privacy' | 'about'): State<TakeWorld> => ({
+      name: `settings, ${name}`,
+      page: 'main',
+      enter: () => openSettingsTab(main, name),
+    });
+    const dialog = () => main.getByRole('dialog');
+    const states: State<TakeWorld>[] = [
+      tab('general'),
+      {
+        name: 'settings, shortcut capture under way',
+        page: 'main',
+        enter: () => main.getByRole('button', { name: en.settings.general.shortcut.change, exact: true }).click(),
+        present: async () => (await main.locator('.tesh-settings-shortcut__placeholder').count()) > 0,
+      },
+      {
+        ...tab('account'),
+        enter: async () => {
+          await main.keyboard.press('Escape');
+          await openSettingsTab(main, 'account');
+        },
+      },
+      tab('privacy'),
+      tab('about'),
+      {
+        name: 'dictionary with terms',
+        page: 'main',
+        enter: async () => {
+          await main.getByRole('navigation').getByRole('button', { name: en.sidebar.dictionary }).click();
+          await main.locator('[data-screen="dictionary"]').waitFor();
+          for (const term of ['UNICEF', 'Nguyen']) {
+            await main.getByRole('button', { name: new RegExp(`^(${en.dictionary.addTerm}|${en.dictionary.addFirstTerm})$`) }).first().click();
+            await dialog().getByRole('textbox', { name: en.dictionary.termLabel }).fill(term);
+            await dialog().getByRole('button', { name: en.common.add, exact: true }).click();
+            await dialog().waitFor({ state: 'detached' });
+          }
+          await main.locator('.tesh-dictionary-row__term', { hasText: 'Nguyen' }).waitFor();
+        },
+      },
+      {
+        name: 'dictionary, term dialog open',
+        page: 'main',
+        enter: async () => {
+          await main.getByRole('button', { name: en.dictionary.addTerm, exact: true }).click();
+          await dialog().waitFor();
+        },
+        present: async () => (await dialog().count()) > 0,
+      },
+      {
+        name: 'update toast',
+        page: 'main',
+        scope: '.tesh-toast',
+        enter: async () => {
+          await main.keyboard.press('Escape');
+          await dialog().waitFor({ state: 'detached' });
+          host.emit('update:status', { status: 'downloaded', version: '9.9.9' });
+          await main.locator('.tesh-toast').waitFor();
+          await main.locator('.tesh-toast').hover();
+        },
+        present: async () => (await main.locator('.tesh-toast').count()) > 0,
+      },
+      {
+        name: 'widget, right-click menu',
+        page: 'widget',
+        enter: async () => {
+          host.widget.showWidget('idle');
+          await followWidgetSize(app, world.widget);
+          await openMenu(world.widget);
+        },
+        present: async () => (await menu(world.widget).count()) > 0,
+      },
+      {
+        name: 'widget, microphone submenu',
+        page: 'widget',
+        enter: () => openSubmenu(app, world.widget),
+        present: async () => (await submenu(world.widget).count()) > 0,
+      },
+    ];
+    expect(await checkAllLanguages(world, states)).toEqual([]);
+  }, 180_000);
+});
+
+describe('accessibility, the first-run tour', () => {
+  test('each step of the tour', async () => {
+    const world = await startTakeWorld({ firstRunTour: true });
+    try {
+      const { main } = world;
+      const onStep = async (name: string): Promise<void> => {
+        await until(async () => (await main.locator('.tesh-onboarding').getAttribute('data-step')) === name && (await main.locator('.tesh-onboarding__step').count()) === 1);
+      };
+      const states: State<TakeWorld>[] = [
+        { name: 'tour, welcome', page: 'main', enter: () => onStep('welcome') },
+        {
+          name: 'tour, permission',
+          page: 'main',
+          enter: async () => {
+            await main.getByRole('button', { name: en.onboarding.welcome.getStarted }).click();
+            await onStep('permission');
+          },
+        },
+        {
+          name: 'tour, first take',
+          page: 'main',
+          enter: async () => {
+            await main.getByRole('button', { name: en.onboarding.permission.micGrant }).click();
+            const cont = main.getByRole('button', { name: en.onboarding.permission.continue, exact: true });
+            await until(() => cont.isEnabled());
+            await cont.click();
+            await onStep('first-take');
+          },
+        },
+      ];
+      expect(await checkAllLanguages(world, states)).toEqual([]);
+    } finally {
+      await world.close();
+    }
   }, 120_000);
 });
 

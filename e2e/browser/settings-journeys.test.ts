@@ -307,6 +307,19 @@ describe('every tab at the smallest window size', () => {
           return { page: content.scrollWidth - content.clientWidth, clipped: wide.map((el) => el.className || el.tagName) };
         });
         expect(overflow, `${language} ${tab}`).toEqual({ page: 0, clipped: [] });
+        // Nothing drawn in a card comes closer than 8 px to its top or bottom edge.
+        const cramped = await page.evaluate(() =>
+          [...document.querySelectorAll('.tesh-settings-section__card')].flatMap((card) => {
+            const box = card.getBoundingClientRect();
+            return [...card.querySelectorAll<HTMLElement>('span, p, button, input, select')]
+              .filter((el) => {
+                const r = el.getBoundingClientRect();
+                return r.height > 0 && (r.top < box.top + 8 || r.bottom > box.bottom - 8);
+              })
+              .map((el) => el.textContent);
+          }),
+        );
+        expect(cramped, `${language} ${tab}`).toEqual([]);
         if (dir) {
           for (const [part, y] of [['top', 0], ['bottom', 100_000]] as const) {
             await page.evaluate((top) => document.querySelector('.tesh-content')!.scrollTo(0, top), y);

@@ -117,3 +117,47 @@ describe('the term dialog', () => {
     view.unmount();
   });
 });
+
+describe('focus and announcements around the term dialog', () => {
+  const headerAdd = () => screen.getByRole('button', { name: en.dictionary.addTerm });
+  const openedFrom = (button: HTMLElement) => {
+    button.focus();
+    fireEvent.click(button);
+    expect(document.activeElement).toBe(field());
+  };
+
+  test.each([
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['Cancel', () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.common.cancel }))],
+  ])('the dialog takes focus and %s gives it back to the button that opened it', async (_how, closeIt) => {
+    renderDictionary([{ id: 'n1', term: 'Kowalczyk' }]);
+    openedFrom(headerAdd());
+    closeIt();
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(headerAdd());
+
+    const edit = within(screen.getByText('Kowalczyk').closest('li')!).getByRole('button', { name: en.common.edit });
+    openedFrom(edit);
+    closeIt();
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(edit);
+  });
+
+  test('after the first term is saved, the opener is gone and the header button takes focus; the count is announced', async () => {
+    renderDictionary([]);
+    openedFrom(screen.getByRole('button', { name: en.dictionary.addFirstTerm }));
+    fireEvent.change(field(), { target: { value: 'UNICEF' } });
+    fireEvent.submit(screen.getByRole('dialog'));
+    await vi.waitFor(() => expect(writes()).toHaveLength(1));
+    await act(async () => writes()[0]!.answer(json(201, { entry: { id: 'u1', term: 'UNICEF' } })));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(headerAdd());
+    // The list's refetch brings the term; the empty state and its button go.
+    act(() => void client.setQueryData(queryKeys.dictionary, [{ id: 'u1', term: 'UNICEF' }]));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: en.dictionary.addFirstTerm })).toBeNull());
+    expect(document.activeElement).toBe(headerAdd());
+    const count = screen.getByTestId('dictionary-count');
+    expect(count.getAttribute('aria-live')).toBe('polite');
+    await vi.waitFor(() => expect(count.textContent).toBe('1 term'));
+  });
+});

@@ -1,6 +1,6 @@
 import { AnimatePresence } from 'motion/react';
 import { Plus } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TaggedText } from '../../shared/i18n';
 import { Button } from '../../shared/ui';
@@ -20,14 +20,32 @@ export function Dictionary() {
   const list = useDictionary();
   const [dialog, setDialog] = useState<TermDialog | null>(null);
   const nextDialogId = useRef(0);
+  // Where focus goes back to when the dialog closes: the button that opened it.
+  const opener = useRef<HTMLElement | null>(null);
+  const addButton = useRef<HTMLButtonElement | null>(null);
 
   // At most one dialog; each one gets its own id, so a late answer can only close its own.
   const openDialog = useCallback((mode: TermDialog['mode'], entry?: DictionaryEntry) => {
-    setDialog((current) => current ?? { id: ++nextDialogId.current, mode, entry: entry ?? null });
+    setDialog((current) => {
+      if (current) return current;
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      return { id: ++nextDialogId.current, mode, entry: entry ?? null };
+    });
   }, []);
   const closeDialog = useCallback((id: number) => {
     setDialog((current) => (current?.id === id ? null : current));
   }, []);
+  const isOpen = dialog !== null;
+  useEffect(() => {
+    if (isOpen) return;
+    const back = opener.current;
+    opener.current = null;
+    if (!back) return;
+    // The empty state's button leaves as soon as the list holds a term, and a
+    // removed opener takes focus with it: the header's button stands in.
+    if (back.isConnected && !back.closest('.tesh-dictionary-empty')) back.focus();
+    else addButton.current?.focus();
+  }, [isOpen]);
 
   const entries = list.data ?? [];
   const firstLoad = list.data === undefined && list.fetchStatus === 'fetching';
@@ -38,7 +56,7 @@ export function Dictionary() {
         <h1 className="tesh-dictionary__title">
           <TaggedText i18nKey="dictionary.header" />
         </h1>
-        <Button variant="primary" icon={<Plus size={16} strokeWidth={2} aria-hidden="true" />} onClick={() => openDialog('add')}>
+        <Button ref={addButton} variant="primary" icon={<Plus size={16} strokeWidth={2} aria-hidden="true" />} onClick={() => openDialog('add')}>
           {t('dictionary.addTerm')}
         </Button>
       </header>
@@ -50,7 +68,7 @@ export function Dictionary() {
           <h2 id="tesh-dictionary-terms" className="tesh-section-title">
             {t('dictionary.yourTerms')}
           </h2>
-          <span className="tesh-dictionary__count" data-testid="dictionary-count">
+          <span className="tesh-dictionary__count" data-testid="dictionary-count" aria-live="polite" aria-atomic="true">
             {entries.length > 0 ? t('dictionary.termsCount', { count: entries.length }) : ''}
           </span>
         </div>

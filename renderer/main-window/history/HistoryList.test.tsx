@@ -134,9 +134,13 @@ describe('copy', () => {
     await waitFor(() => expect(rowsShown()).toEqual([t.emptyResult, '   ']));
     vi.useFakeTimers();
     const emptyRow = screen.getByText(t.emptyResult).closest('.tesh-history-row') as HTMLElement;
+    // Announced through a live region that stood empty before the copy.
+    const region = within(emptyRow).getByRole('status');
+    expect(region.textContent).toBe('');
     await act(async () => fireEvent.click(within(emptyRow).getByRole('button', { name: t.copy })));
     expect(tesh.copied).toEqual(['']);
     expect(within(emptyRow).getByRole('button', { name: t.copied })).toBeTruthy();
+    expect(region.textContent).toBe(t.copied);
     act(() => vi.advanceTimersByTime(COPY_CONFIRMATION_MS - 10));
     expect(within(emptyRow).queryByRole('button', { name: t.copied })).toBeTruthy();
     act(() => vi.advanceTimersByTime(20));

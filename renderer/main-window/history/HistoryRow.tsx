@@ -90,6 +90,10 @@ export function HistoryRow({ entry, retrying, onRetry, onDelete }: HistoryRowPro
           <Ellipsis {...ICON} />
         </button>
       </div>
+      {/* Mounted from the start: a live region that appears with its text is often not read out. */}
+      <span className="tesh-visually-hidden" role="status">
+        {copied ? t('history.copied') : ''}
+      </span>
       <PortalMenu open={menuOpen} anchor={menuButton} onClose={() => setMenuOpen(false)} items={items} label={t('history.moreOptions')} />
     </div>
   );

@@ -63,8 +63,13 @@ describe('time column', () => {
     ['en', '2025-05-14T21:05:00Z', '09:05 PM'],
     ['en', '2025-05-14T09:05:00Z', '09:05 AM'],
     ['en', '2025-05-14T00:07:00Z', '12:07 AM'],
-    ['de', '2025-05-14T21:05:00Z', '09:05 PM'],
-  ])('%s %s → %s, always a 12-hour clock', (language, iso, text) => {
+    ['de', '2025-05-14T21:05:00Z', '21:05'],
+    ['de', '2025-05-14T09:07:00Z', '09:07'],
+    ['nl', '2025-05-14T21:05:00Z', '21:05'],
+    ['fr', '2025-05-14T00:07:00Z', '00:07'],
+    ['es', '2025-05-14T21:05:00Z', '21:05'],
+    ['it', '2025-05-14T13:30:00Z', '13:30'],
+  ])('%s %s → %s, on the language\'s own clock', (language, iso, text) => {
     expect(setMachineZone('UTC')).toBe(true);
     expect(formatTime(iso, language)).toBe(text);
   });

@@ -34,11 +34,15 @@ export function formatDayLabel(day: number, language: string): string {
   return cached(dateFormats, language, { weekday: 'long', month: 'short', day: 'numeric' }).format(day);
 }
 
-/** Two-digit hour and minutes, always on a 12-hour clock ("09:05 PM"); the day group carries the date. */
+/**
+ * Two-digit hour and minutes on the interface language's own clock: 12-hour
+ * in English ("09:05 PM"), 24-hour where the language writes it ("21:05").
+ * The day group carries the date.
+ */
 export function formatTime(iso: string, language: string): string {
   const at = Date.parse(iso);
   if (Number.isNaN(at)) return '';
-  return cached(timeFormats, language, { hour: '2-digit', minute: '2-digit', hour12: true }).format(at);
+  return cached(timeFormats, language, { hour: '2-digit', minute: '2-digit' }).format(at);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { TaggedText, VIEW_TAGS } from '../../shared/i18n';
+import { TaggedText, VIEW_TAGS, quoted } from '../../shared/i18n';
 import { KeyCombo, usePressedKeys } from '../../shared/keys';
 import { EASE } from '../../shared/theme';
 import { Button, formatWordCount } from '../../shared/ui';
@@ -56,7 +56,7 @@ function useHeard(): boolean {
 }
 
 function DemoTextField({ status, result }: { status: FirstTakeStatus; result: LastResult | null }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const placeholder =
     status === 'listening'
       ? t('onboarding.firstTake.demoListening')
@@ -75,7 +75,7 @@ function DemoTextField({ status, result }: { status: FirstTakeStatus; result: La
             animate={{ opacity: 1 }}
             transition={{ duration: 0.4, ease: EASE }}
           >
-            {`“${result.finalText}”`}
+            {quoted(result.finalText, i18n.language)}
           </motion.p>
         ) : (
           <p className="tesh-demo-field__placeholder">{placeholder}</p>

@@ -194,11 +194,11 @@ describe('the first-take step', () => {
   });
 
   test.each([
-    { language: 'en', wordCount: 1, durationMs: 400, line: "1 word · 1s · That's the loop." },
-    { language: 'en', wordCount: 1234, durationMs: 2600, line: "1,234 words · 3s · That's the loop." },
-    { language: 'de', wordCount: 1, durationMs: 1400, line: "1 Wort · 1 s · So einfach geht's." },
-    { language: 'fr', wordCount: 2, durationMs: 1500, line: '2 mots · 2\u00a0s · Voilà le principe.' },
-  ])('$language, $wordCount word(s) in $durationMs ms: "$line"', async ({ language, wordCount, durationMs, line }) => {
+    { language: 'en', wordCount: 1, durationMs: 400, line: "1 word · 1s · That's the loop.", shown: '\u201cHello there.\u201d' },
+    { language: 'en', wordCount: 1234, durationMs: 2600, line: "1,234 words · 3s · That's the loop.", shown: '\u201cHello there.\u201d' },
+    { language: 'de', wordCount: 1, durationMs: 1400, line: "1 Wort · 1 s · So einfach geht's.", shown: '\u201eHello there.\u201c' },
+    { language: 'fr', wordCount: 2, durationMs: 1500, line: '2 mots · 2\u00a0s · Voilà le principe.', shown: '\u00ab\u00a0Hello there.\u00a0\u00bb' },
+  ])('$language, $wordCount word(s) in $durationMs ms: "$line", the text in the language\'s quotation marks', async ({ language, wordCount, durationMs, line, shown }) => {
     renderTour({ onboardingCompletedAt: null });
     await toFirstTake();
     await act(() => applyLanguage(language));
@@ -207,6 +207,6 @@ describe('the first-take step', () => {
     emit('stop');
     act(() => useRecordingStore.setState({ lastResult: result(wordCount, durationMs), state: 'idle' }));
     expect(statusText()).toBe(line);
-    expect(document.querySelector('.tesh-demo-field__text')?.textContent).toBe('“Hello there.”');
+    expect(document.querySelector('.tesh-demo-field__text')?.textContent).toBe(shown);
   });
 });

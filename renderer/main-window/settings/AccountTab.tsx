@@ -170,11 +170,7 @@ function ProfileSection() {
           <Button variant="secondary" size="sm" onClick={() => void signOut()}>
             {t('settings.account.signOut')}
           </Button>
-          {status?.kind === 'saved' ? (
-            <em className="tesh-settings-flash" role="status">
-              {t('common.saved')}
-            </em>
-          ) : null}
+          <span role="status">{status?.kind === 'saved' ? <em className="tesh-settings-flash">{t('common.saved')}</em> : null}</span>
           {status?.kind === 'error' ? (
             <span className="tesh-settings-error" role="alert">
               {status.text}
@@ -190,13 +186,13 @@ function ProfileSection() {
 }
 
 function LifetimeSection() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const user = (useCachedQueryState(queryKeys.me)?.data as MeAnswer | undefined)?.user;
   const allTime = useUsage().data?.allTime;
   return (
     <Section title={t('settings.account.lifetimeTitle')} description={t('settings.account.lifetimeDescription')}>
       <Row caption={t('settings.account.memberSince')}>
-        <span className="tesh-settings-value">{formatJoinDate(user?.createdAt) ?? '-'}</span>
+        <span className="tesh-settings-value">{formatJoinDate(user?.createdAt, i18n.language) ?? '-'}</span>
       </Row>
       <Row caption={t('settings.account.wordsPolished')}>
         <span className="tesh-settings-value">{formatWordCount(allTime?.words ?? 0)}</span>

@@ -141,11 +141,8 @@ export function ReplayTourRow() {
     <div className="tesh-settings-row tesh-settings-row--plain">
       <p className="tesh-settings-row__text">
         {t('settings.general.welcomeTour.body')}
-        {replayed ? (
-          <em className="tesh-settings-flash" role="status">
-            {t('settings.general.welcomeTour.replayed')}
-          </em>
-        ) : null}
+        {/* Mounted from the start so the outcome is read out when it appears. */}
+        <span role="status">{replayed ? <em className="tesh-settings-flash">{t('settings.general.welcomeTour.replayed')}</em> : null}</span>
       </p>
       <Button variant="secondary" size="sm" loading={running} onClick={replay}>
         {t('settings.general.welcomeTour.replay')}

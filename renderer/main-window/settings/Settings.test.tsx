@@ -56,6 +56,17 @@ describe('settings tabs', () => {
     expect(screen.getByText('v0.1.35')).toBeTruthy();
     expect(screen.getByText('linux')).toBeTruthy();
   });
+
+  test('a tab chosen from outside the bar takes focus; arrows in the bar keep it on the tab they reach', async () => {
+    await open('general');
+    act(() => useRouteStore.getState().setSettingsTab('account'));
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: S.tabs.account }));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: S.tabs.privacy }));
+    expect(screen.getByRole('tab', { name: S.tabs.privacy }).getAttribute('aria-selected')).toBe('true');
+  });
 });
 
 describe('general tab', () => {
@@ -86,10 +97,12 @@ describe('general tab', () => {
 
   test('Replay tour clears the finished tour and says "Replayed."', async () => {
     await open('general', { onboardingCompletedAt: '2025-01-01T00:00:00.000Z' });
+    // The live region stands empty before the outcome, so the outcome is read out.
+    const regions = screen.getAllByRole('status');
     fireEvent.click(screen.getByRole('button', { name: S.general.welcomeTour.replay }));
     await flush();
     expect(tesh.prefs.onboardingCompletedAt).toBeNull();
-    expect(screen.getByText(S.general.welcomeTour.replayed)).toBeTruthy();
+    expect(regions.some((region) => region.textContent === S.general.welcomeTour.replayed)).toBe(true);
   });
 
   async function recordControlB() {

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TaggedText } from '../../shared/i18n';
@@ -53,6 +54,16 @@ export function Settings() {
   const tab = settingsTabOf(useRouteStore((state) => state.settingsTab));
   const setTab = useRouteStore((state) => state.setSettingsTab);
   const { t } = useTranslation();
+
+  // A tab chosen from elsewhere (a link into the settings, the tray) takes focus, so the
+  // keyboard continues from the new tab; a tab picked in the bar already has it.
+  const shownTab = useRef(tab);
+  useEffect(() => {
+    if (shownTab.current === tab) return;
+    shownTab.current = tab;
+    const button = document.getElementById(`tesh-settings-tab-${tab}`);
+    if (button && !button.parentElement?.contains(document.activeElement)) button.focus();
+  }, [tab]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;

@@ -62,12 +62,17 @@ describe('lifetime figures', () => {
   });
 
   test.each([
-    ['2025-03-14T09:30:00Z', 'March 2025'],
-    ['2024-12-31T23:59:59Z', 'December 2024'],
-    [null, null],
-    ['not a date', null],
-  ])('joined %j reads %j', (createdAt, text) => {
-    expect(formatJoinDate(createdAt)).toBe(text);
+    ['en', '2025-03-14T09:30:00Z', 'March 2025'],
+    ['en', '2024-12-15T12:00:00Z', 'December 2024'],
+    ['de', '2025-03-14T09:30:00Z', 'März 2025'],
+    ['nl', '2025-03-14T09:30:00Z', 'maart 2025'],
+    ['fr', '2025-02-14T09:30:00Z', 'février 2025'],
+    ['es', '2025-03-14T09:30:00Z', 'marzo de 2025'],
+    ['it', '2025-03-14T09:30:00Z', 'marzo 2025'],
+    ['de', null, null],
+    ['en', 'not a date', null],
+  ])('%s: joined %j reads %j', (language, createdAt, text) => {
+    expect(formatJoinDate(createdAt, language)).toBe(text);
   });
 });
 

@@ -1,3 +1,4 @@
+import { formatMonthYear } from '../../shared/i18n/format';
 import type { MeUser } from '../api';
 
 // The account tab's texts derived from the profile and the statistics.
@@ -31,13 +32,11 @@ export function seedNames(user: Pick<MeUser, 'firstName' | 'lastName' | 'display
   };
 }
 
-const JOIN_DATE = new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-
-/** "March 2025" in British English whatever the interface language; null for a missing or unreadable time. */
-export function formatJoinDate(createdAt: string | null | undefined): string | null {
+/** The month and year the account was made, in the interface language ("March 2025", "März 2025"); null for a missing or unreadable time. */
+export function formatJoinDate(createdAt: string | null | undefined, language: string): string | null {
   if (!createdAt) return null;
   const at = new Date(createdAt);
-  return Number.isNaN(at.getTime()) ? null : JOIN_DATE.format(at);
+  return Number.isNaN(at.getTime()) ? null : formatMonthYear(at, language);
 }
 
 /** "-", the under-a-minute label, "59m", "1h" or "2h 2m". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimal, formatMonthYear, pluralForm } from './format';
+import { formatDecimal, formatMonthYear, pluralForm, quoted } from './format';
 import { i18n } from './i18n';
 import { SUPPORTED_LANGUAGES } from './languages';
 import { CATALOGUES } from './locales';
@@ -80,5 +80,19 @@ describe('plural texts', () => {
         expect(t(`${key}_one`, { count: 1, seconds: '1' }), `${language} ${key}`).not.toBe(t(`${key}_other`, { count: 1, seconds: '1' }));
       }
     }
+  });
+});
+
+describe('quoted', () => {
+  it.each([
+    ['en', '\u201cHello there.\u201d'],
+    ['nl', '\u201cHello there.\u201d'],
+    ['de', '\u201eHello there.\u201c'],
+    ['fr', '\u00ab\u00a0Hello there.\u00a0\u00bb'],
+    ['es', '\u00abHello there.\u00bb'],
+    ['it', '\u00abHello there.\u00bb'],
+    ['pt', '\u201cHello there.\u201d'],
+  ])('%s sets a text between %j', (language, text) => {
+    expect(quoted('Hello there.', language)).toBe(text);
   });
 });

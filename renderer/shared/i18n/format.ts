@@ -64,3 +64,19 @@ export function formatMonthYear(date: Date, language: string): string {
   const code = conventionsOf(language);
   return new Intl.DateTimeFormat(DATE_LOCALE[code], { month: 'long', year: 'numeric' }).format(date);
 }
+
+// Each language's own quotation marks; French sets its guillemets off with no-break spaces.
+const QUOTES: Readonly<Record<LanguageCode, readonly [string, string]>> = {
+  en: ['\u201c', '\u201d'],
+  nl: ['\u201c', '\u201d'],
+  de: ['\u201e', '\u201c'],
+  fr: ['\u00ab\u00a0', '\u00a0\u00bb'],
+  es: ['\u00ab', '\u00bb'],
+  it: ['\u00ab', '\u00bb'],
+};
+
+/** A text between the interface language's quotation marks: “text” in English, „Text“ in German, « texte » in French. */
+export function quoted(text: string, language: string): string {
+  const [open, close] = QUOTES[conventionsOf(language)];
+  return `${open}${text}${close}`;
+}

@@ -29,4 +29,4 @@ export type { I18nBridge } from './i18n';
 export { DEFAULT_COMPONENTS, TaggedText, VIEW_TAGS } from './TaggedText';
 export type { TagMap, TaggedTextProps } from './TaggedText';
 export { CATALOGUES } from './locales';
-export { formatDecimal, formatMonthYear, formatTitleDate, pluralForm } from './format';
+export { formatDecimal, formatMonthYear, formatTitleDate, pluralForm, quoted } from './format';

@@ -257,7 +257,7 @@ export const de: Catalogue = {
     addFirstTerm: 'Deinen ersten Begriff hinzufügen',
     addDialogTitle: 'Einen <i>Begriff hinzufügen.</i>',
     editDialogTitle: 'Deinen <i>Begriff bearbeiten.</i>',
-    dialogBody: 'Tavero übernimmt diese Schreibweise bei jedem Diktat exakt.',
+    dialogBody: 'Tavero behält diese Schreibweise in jedem Diktat genau so bei.',
     termLabel: 'Begriff',
     termPlaceholder: 'z. B. UNICEF, Tavero, Nguyen',
     termCannotBeEmpty: 'Der Begriff darf nicht leer sein.',

@@ -243,7 +243,7 @@ export const fr: Catalogue = {
   dictionary: {
     header: 'Vos mots, <i>votre orthographe.</i>',
     addTerm: 'Ajouter un terme',
-    exampleTitle: "Enregistrez-le une fois, <i>Tavero s'en souvient.</i>",
+    exampleTitle: "Notez-le une fois, <i>Tavero s'en souvient.</i>",
     exampleBody:
       "Tavero peaufine chaque dictée. Enregistrez les mots qu'il transforme sans cesse en mots courants, et ils passeront intacts.",
     heard: 'Entendu',
@@ -261,7 +261,7 @@ export const fr: Catalogue = {
     editDialogTitle: 'Modifier votre <i>terme.</i>',
     dialogBody: 'Tavero respecte exactement cette orthographe à chaque dictée.',
     termLabel: 'Terme',
-    termPlaceholder: 'ex. UNICEF, Tavero, Nguyen',
+    termPlaceholder: 'p. ex. UNICEF, Tavero, Nguyen',
     termCannotBeEmpty: 'Le terme ne peut pas être vide.',
     couldNotSave: 'Enregistrement impossible.',
   },

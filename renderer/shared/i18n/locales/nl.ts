@@ -261,7 +261,7 @@ export const nl: Catalogue = {
     termLabel: 'Term',
     termPlaceholder: 'bijv. UNICEF, Tavero, Nguyen',
     termCannotBeEmpty: 'Term mag niet leeg zijn.',
-    couldNotSave: 'Kon niet opslaan.',
+    couldNotSave: 'Opslaan mislukt.',
   },
   settings: {
     header: 'Alles afgesteld, <i>precies zoals jij wilt.</i>',
@@ -338,7 +338,7 @@ export const nl: Catalogue = {
       avatarTypeError: 'Alleen PNG, JPG of WEBP.',
       avatarSizeError: 'Afbeelding mag maximaal 2 MB zijn.',
       avatarUploadFailed: 'Uploaden mislukt.',
-      couldNotSave: 'Kon niet opslaan',
+      couldNotSave: 'Opslaan mislukt',
       signOut: 'Uitloggen',
       lifetimeTitle: 'Sinds het begin',
       lifetimeDescription: 'Stilletjes geteld. Alleen voor dit account.',
@@ -401,7 +401,7 @@ export const nl: Catalogue = {
       requesting: 'Aanvragen…',
       lookingForDevices: 'Apparaten zoeken…',
       permissionDenied: 'Toestemming geweigerd',
-      couldNotSave: 'Kon niet opslaan',
+      couldNotSave: 'Opslaan mislukt',
     },
   },
   toast: {
