@@ -12,7 +12,7 @@ import { AudioTooLongError, EngineBusyError, RecognitionUnavailableError, Unread
 import type { RecognitionEngine } from './recognition/engine';
 import { DictionaryFullError, DuplicateTermError } from './store/store';
 import type { Profile, Store, TakeAnswer } from './store/store';
-import { readTakeUpload, readAvatarUpload } from './uploads';
+import { readTakeUpload, readAvatarUpload, takeTooLong } from './uploads';
 
 // The dictation service's HTTP face: the take upload, the profile and its
 // picture, the statistics and the personal dictionary. Every answer but the
@@ -147,7 +147,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     try {
       transcript = await engine.transcribe({ bytes: take.audio.bytes, mimeType: take.audio.mimeType }, { terms });
     } catch (error) {
-      if (error instanceof AudioTooLongError) throw takeTooLong();
+      if (error instanceof AudioTooLongError) throw takeTooLong(limits);
       if (error instanceof UnreadableAudioError) {
         throw new ServiceError(422, 'UNREADABLE_AUDIO', 'The recording could not be read as audio. Try the take again.');
       }
@@ -160,7 +160,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
       throw error;
     }
     const audioSeconds = transcript.audioSeconds > 0 ? transcript.audioSeconds : take.metadata.durationMs / 1000;
-    if (audioSeconds > limits.maxTakeSeconds) throw takeTooLong();
+    if (audioSeconds > limits.maxTakeSeconds) throw takeTooLong(limits);
     const language = transcript.language === '' ? null : transcript.language;
     const finalText = cleanTranscript(transcript.text, { terms, language });
     const answer: TakeAnswer = {
@@ -180,7 +180,6 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     });
   }
 
-  const takeTooLong = () => new ServiceError(413, 'TAKE_TOO_LONG', `A take may be at most ${Math.floor((limits.maxTakeSeconds - 2) / 60)} minutes long`);
 
   async function checkRate(userId: string): Promise<void> {
     const windowMs = limits.rateWindowSeconds * 1000;

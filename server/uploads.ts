@@ -56,6 +56,11 @@ async function readForm(
   return { files, fields };
 }
 
+/** The one refusal for a take over the length cap, whether its metadata or its decoded audio says so. */
+export function takeTooLong(limits: Pick<ServiceLimits, 'maxTakeSeconds'>): ServiceError {
+  return new ServiceError(413, 'TAKE_TOO_LONG', `A take may be at most ${Math.floor((limits.maxTakeSeconds - 2) / 60)} minutes long`);
+}
+
 export function parseTakeMetadata(text: string | undefined, limits: Pick<ServiceLimits, 'maxTakeSeconds'>): TakeMetadata {
   if (text === undefined) throw invalidMetadata('Missing metadata');
   let value: unknown;
@@ -73,9 +78,7 @@ export function parseTakeMetadata(text: string | undefined, limits: Pick<Service
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs < 0) {
     throw invalidMetadata('durationMs must be a number of milliseconds');
   }
-  if (durationMs > limits.maxTakeSeconds * 1000) {
-    throw new ServiceError(413, 'TAKE_TOO_LONG', `A take may be at most ${Math.floor((limits.maxTakeSeconds - 2) / 60)} minutes long`);
-  }
+  if (durationMs > limits.maxTakeSeconds * 1000) throw takeTooLong(limits);
   let app: TakeMetadata['activeApp'] = null;
   if (activeApp !== undefined && activeApp !== null) {
     const a = activeApp as Record<string, unknown>;
