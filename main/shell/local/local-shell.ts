@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fromWire, toWire } from '../../../bridge/wire';
 import type { PageServer } from '../../app/page-server';
 import type {
@@ -263,8 +263,10 @@ export class LocalShell implements Shell {
     });
     await context.exposeBinding('__teshIpc__', (source, message: unknown) => this.fromPage(source.page, source.frame, message));
     await context.addInitScript({ content: this.options.bridgeScript });
-    await context.route('**/*', (route) => this.routeRequest(route));
-    // Everything that is not ours and not an allowed service is left to the page's own security policy.
+    // No context-wide interception: it would pass every service request and the
+    // audio upload through the driver (and turn the cache off). Our windows filter
+    // their own page address and documents on their own sessions; a window one of
+    // them opens is handed to the system and closed (adoptPopup).
     context.on('page', (page) => this.adoptPopup(page));
     this.spareBlankPage = context.pages()[0] ?? null;
     if (!this.options.workArea && this.spareBlankPage) await this.readWorkArea(this.spareBlankPage);
@@ -286,39 +288,53 @@ export class LocalShell implements Shell {
     }
   }
 
-  private async routeRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    let page: Page | null = null;
-    let isMainFrame = false;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      isMainFrame = frame === page.mainFrame();
-    } catch {
-      // A new window's first request comes before its frame exists.
-    }
-    const own = page ? this.windows.find((w) => w.playwrightPage === page) : undefined;
-    if (request.isNavigationRequest() && (isMainFrame || !page)) {
-      if (!own && (!page || page !== this.spareBlankPage)) {
-        // A page we did not open is a new-window request: hand it to the system, never open it here.
-        this.windows[0]?.policy.onWindowOpen(request.url());
-        return route.abort('aborted');
-      }
-      const ownUrl = own ? new URL(own.url) : null;
-      if (ownUrl && url.origin + url.pathname !== ownUrl.origin + ownUrl.pathname && !own!.policy.allowNavigation(request.url())) {
+  /**
+   * The request filter of one of our windows, on its own browser session: only
+   * the app's page address and documents stop here, so the services' requests
+   * (and their preflights, which the browser may cache) go straight out.
+   */
+  private async filterOwnRequests(win: LocalWindow, page: Page, cdp: CDPSession): Promise<void> {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Page.windowOpen', (event) => win.policy.onWindowOpen((event as { url: string }).url));
+    await cdp.send('Page.enable');
+    cdp.on('Fetch.requestPaused', (event) => {
+      void this.filterRequest(win, page, cdp, mainFrameId, event as PausedRequest).catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+  }
+
+  private async filterRequest(win: LocalWindow, page: Page, cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const address = event.request.url;
+    const url = new URL(address);
+    const isDocument = event.resourceType === 'Document';
+    const isMainFrame = event.frameId === mainFrameId;
+    if (isDocument && isMainFrame) {
+      const ownUrl = new URL(win.url);
+      if (url.origin + url.pathname !== ownUrl.origin + ownUrl.pathname && !win.policy.allowNavigation(address)) {
         // A page may not navigate away from the page it was loaded with. A 204
         // answer makes the browser stay on the current page, with no error page.
-        return route.fulfill({ status: 204, body: '' });
+        return void (await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }));
       }
     }
-    if (own && !request.isNavigationRequest() && isMainFrame && !isOwnPageAddress(page!.mainFrame().url(), own.url)) {
+    if (!isDocument && isMainFrame && !isOwnPageAddress(page.mainFrame().url(), win.url)) {
       // A document that is not our page (on its way back to it) gets nothing.
-      return route.abort('blockedbyclient');
+      return void (await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
     }
-    if (url.origin !== LOCAL_ORIGIN) return route.continue();
+    if (url.protocol + '//' + url.host !== LOCAL_ORIGIN) return void (await cdp.send('Fetch.continueRequest', { requestId }));
     const res = await this.options.pageServer.serve(url.pathname);
-    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: res.status,
+      responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
+      body: res.body.toString('base64'),
+    });
   }
 
   private adoptPopup(page: Page): void {
@@ -382,7 +398,16 @@ export class LocalShell implements Shell {
     const url = `${LOCAL_ORIGIN}/${options.page}/index.html`;
     const reuse = this.spareBlankPage ?? undefined;
     this.spareBlankPage = null;
-    const win = new LocalWindow(this.context, () => this.openWindowPage(), options, policy, url, (gone) => this.forget(gone), reuse);
+    const win: LocalWindow = new LocalWindow(
+      this.context,
+      () => this.openWindowPage(),
+      options,
+      policy,
+      url,
+      (gone) => this.forget(gone),
+      reuse,
+      (page, cdp) => this.filterOwnRequests(win, page, cdp),
+    );
     this.windows.push(win);
     win.loaded.catch((err) => this.log.warn('[tesh-shell] page failed to load', options.page, err));
     return win;
@@ -444,6 +469,14 @@ export class LocalShell implements Shell {
   get isQuitting(): boolean {
     return this.quitting;
   }
+}
+
+/** What the browser tells of a request it holds for the filter. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
 }
 
 // Host permission names, what is asked with them, and what Chromium calls the same right.

@@ -41,6 +41,8 @@ export class LocalWindow implements HostWindow {
     private readonly pageUrl: string,
     private readonly onGone: (win: LocalWindow) => void,
     existing?: Page,
+    /** Set up on the page's own session before it loads anything (the shell's request filter). */
+    private readonly beforeLoad?: (page: Page, cdp: CDPSession) => Promise<void>,
   ) {
     this.page = options.page;
     this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
@@ -64,6 +66,7 @@ export class LocalWindow implements HostWindow {
     this.resolvePage(page);
     page.on('close', () => this.markGone());
     this.cdp = await this.context.newCDPSession(page);
+    if (this.beforeLoad) await this.beforeLoad(page, this.cdp);
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
