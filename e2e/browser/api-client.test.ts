@@ -25,7 +25,7 @@ beforeAll(async () => {
   data = tempUserData();
   app = await startApp({ userDataDir: data.dir, pageConfig: standins.config });
   page = await pageOf(app, 'main-window');
-  await injectHarness(page);
+  await injectHarness(app, page);
   await page.evaluate(() => window.__harness.startSession());
 });
 afterAll(async () => {

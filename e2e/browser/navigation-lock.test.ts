@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { LocalApp } from '../../main/entry/launch-local';
 import { pageOf, startApp, tempUserData, until } from '../support/local-app';
@@ -36,5 +38,37 @@ describe('the navigation lock of the local shell', () => {
     await until(() => page.evaluate(() => typeof window.tesh?.prefs?.get === 'function'));
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
     expect(await page.evaluate(async () => typeof (await window.tesh.prefs.get()).language)).toBe('string');
+  });
+});
+
+describe('outside addresses from a page of ours', () => {
+  test('a navigation away is answered in place and a new window goes to the system; neither reaches the outside server, and no window is left', async () => {
+    const reached: string[] = [];
+    const outside = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.end('<p>outside</p>');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    try {
+      data = tempUserData();
+      const opened: string[] = [];
+      app = await startApp({ userDataDir: data.dir, shell: { openExternal: (url) => void opened.push(url) } });
+      const page = await pageOf(app, 'main-window');
+      const context = page.context();
+      const windowsBefore = context.pages().length;
+
+      await page.evaluate((url) => window.open(url, '_blank'), `${base}/popup`);
+      await until(() => opened.length === 1);
+      expect(opened).toEqual([`${base}/popup`]);
+      await until(() => context.pages().length === windowsBefore);
+
+      await page.evaluate((url) => (location.href = url), `${base}/away`).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page.url()).toBe(OWN);
+      expect(reached).toEqual([]);
+    } finally {
+      outside.close();
+    }
   });
 });

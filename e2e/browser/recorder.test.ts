@@ -21,7 +21,7 @@ async function launch(wav: string) {
   const data = tempUserData();
   const app = await startApp({ userDataDir: data.dir, shell: { extraChromiumArgs: fakeMicrophoneArgs(wav) } });
   const page = await pageOf(app, 'main-window');
-  await injectHarness(page);
+  await injectHarness(app, page);
   return { app, page, data };
 }
 

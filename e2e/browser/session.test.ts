@@ -54,7 +54,7 @@ async function launch(options: { start?: boolean } = {}): Promise<Page> {
   await credentials.delete(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT);
   app = await startApp({ userDataDir: data.dir, pageConfig: standins.config, credentials, shell: { locale: 'en-US' } });
   page = await pageOf(app, 'main-window');
-  await injectHarness(page);
+  await injectHarness(app, page);
   if (kept !== null) await credentials.set(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT, kept);
   logs = [];
   page.on('console', (message) => logs.push(message.text()));

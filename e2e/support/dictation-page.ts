@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import type { LocalApp } from '../../main/entry/launch-local';
 import { PROJECT_ROOT } from '../../main/entry/paths';
+import { harnessPages } from './local-app';
 
 // Puts the dictation client's modules into the running main-window page, and
 // makes the microphone fixtures the fake capture device plays.
@@ -34,15 +36,8 @@ function harnessBundle(): Promise<string> {
  * Evaluating goes through the browser's debugging channel, which the page's
  * content security policy (scripts from the app alone) does not govern.
  */
-export async function injectHarness(page: Page): Promise<void> {
-  const origin = new URL(page.url()).origin;
-  await page.route(
-    (url) => url.origin === origin,
-    (route) =>
-      route.request().resourceType() === 'script'
-        ? route.fulfill({ status: 200, contentType: 'text/javascript', body: '' })
-        : route.fallback(),
-  );
+export async function injectHarness(app: LocalApp, page: Page): Promise<void> {
+  harnessPages(app).serveBare();
   await page.reload();
   const code = await harnessBundle();
   await page.evaluate(code);

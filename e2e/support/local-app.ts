@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { PageConfig } from '../../main/app/page-server';
+import type { PageConfig, PageServer } from '../../main/app/page-server';
 import { MemoryCredentialStore } from '../../main/credentials/credential-store';
 import type { CredentialStore } from '../../main/credentials/credential-store';
 import { launchLocalApp } from '../../main/entry/launch-local';
@@ -53,7 +53,9 @@ export async function startApp(options: StartOptions): Promise<LocalApp> {
     error: (...p: unknown[]) => void logs.push(p.map(String).join(' ')),
   };
   if (options.firstRunTour !== true) await skipFirstRunTour(options.userDataDir);
+  const pages = new HarnessPages();
   const app = await launchLocalApp({
+    wrapPages: (built) => pages.wrap(built),
     userDataDir: options.userDataDir,
     argv: options.argv ?? [],
     pageConfig: options.pageConfig ?? NO_SERVICES,
@@ -66,7 +68,44 @@ export async function startApp(options: StartOptions): Promise<LocalApp> {
       ...options.shell,
     },
   });
+  harnessPagesOf.set(app, pages);
   return app;
+}
+
+/**
+ * Serves the main window's page without its own scripts once a test puts the
+ * dictation harness in their place (see injectHarness). It is done where the
+ * page is served because the shell answers its own page address itself: a
+ * browser-level route of the test's would never see those requests.
+ */
+export class HarnessPages {
+  private bare = false;
+
+  wrap(built: PageServer): PageServer {
+    return {
+      ...built,
+      serve: async (pathname: string) => {
+        const res = await built.serve(pathname);
+        if (!this.bare || pathname !== '/main-window/index.html' || res.status !== 200) return res;
+        // The page's own modules go; its configuration (an inline data block) stays.
+        const html = res.body.toString('utf8').replace(/<script\b[^>]*\bsrc=[^>]*>\s*<\/script>/gi, '');
+        return { ...res, body: Buffer.from(html) };
+      },
+    };
+  }
+
+  /** From now on the main window's page loads with no script of its own. */
+  serveBare(): void {
+    this.bare = true;
+  }
+}
+
+const harnessPagesOf = new WeakMap<LocalApp, HarnessPages>();
+
+export function harnessPages(app: LocalApp): HarnessPages {
+  const pages = harnessPagesOf.get(app);
+  if (!pages) throw new Error('the app was not started by startApp');
+  return pages;
 }
 
 export async function pageOf(app: LocalApp, name: 'main-window' | 'widget'): Promise<Page> {

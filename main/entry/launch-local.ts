@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { startHost } from '../app/host';
 import type { Host, HostOptions } from '../app/host';
 import { createPageServer } from '../app/page-server';
-import type { PageConfig } from '../app/page-server';
+import type { PageConfig, PageServer } from '../app/page-server';
 import type { CredentialStore } from '../credentials/credential-store';
 import { LocalShell } from '../shell/local/local-shell';
 import { localUpdateKit } from '../shell/local/local-updates';
@@ -29,6 +29,8 @@ export interface LaunchLocalOptions {
   /** The update client's feed configuration (an app-update.yml); $TESH_UPDATE_CONFIG or dev-app-update.yml by default. */
   updateConfigPath?: string;
   shell?: Partial<Omit<LocalShellOptions, 'userDataDir' | 'pageServer' | 'bridgeScript' | 'argv' | 'version' | 'launchCommand'>>;
+  /** Stands between the built pages and the shell (tests that serve a page differently). */
+  wrapPages?: (pages: PageServer) => PageServer;
 }
 
 export interface LocalApp {
@@ -48,7 +50,9 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     ...options.shell,
     userDataDir: options.userDataDir,
     // The local shell is a development and test shell, never a release.
-    pageServer: createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig, development: true }),
+    pageServer: (options.wrapPages ?? ((pages) => pages))(
+      createPageServer({ rootDir: join(out, 'renderer'), config: options.pageConfig, development: true }),
+    ),
     bridgeScript,
     argv: options.argv,
     version,

@@ -132,6 +132,7 @@ export class LocalShell implements Shell {
   private resolveReady!: () => void;
   private quitting = false;
   private spareBlankPage: Page | null = null;
+  private spareBlankTargetId: string | null = null;
   private workArea: Rect;
   private readonly exitListeners: ((code: number) => void)[] = [];
 
@@ -263,12 +264,13 @@ export class LocalShell implements Shell {
     });
     await context.exposeBinding('__teshIpc__', (source, message: unknown) => this.fromPage(source.page, source.frame, message));
     await context.addInitScript({ content: this.options.bridgeScript });
-    // No context-wide interception: it would pass every service request and the
-    // audio upload through the driver (and turn the cache off). Our windows filter
-    // their own page address and documents on their own sessions; a window one of
-    // them opens is handed to the system and closed (adoptPopup).
+    // Not the driver's own request routing: whatever its pattern, that passes
+    // every request of every page through the driver and turns the cache off.
+    await this.filterRequests(context);
+    // Everything that is not ours and not an allowed service is left to the page's own security policy.
     context.on('page', (page) => this.adoptPopup(page));
     this.spareBlankPage = context.pages()[0] ?? null;
+    this.spareBlankTargetId = this.spareBlankPage ? await targetIdOf(context, this.spareBlankPage) : null;
     if (!this.options.workArea && this.spareBlankPage) await this.readWorkArea(this.spareBlankPage);
     await this.applyPermissions();
     this.resolveReady();
@@ -289,19 +291,22 @@ export class LocalShell implements Shell {
   }
 
   /**
-   * The request filter of one of our windows, on its own browser session: only
-   * the app's page address and documents stop here, so the services' requests
-   * (and their preflights, which the browser may cache) go straight out.
+   * One request filter for the whole browser, on its own debugging session:
+   * only the app's page address and documents stop here, so the services'
+   * requests (and their preflights, which the browser may then cache) and the
+   * audio upload go straight from the page to the service.
    */
-  private async filterOwnRequests(win: LocalWindow, page: Page, cdp: CDPSession): Promise<void> {
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = frameTree.frame.id;
-    cdp.on('Page.windowOpen', (event) => win.policy.onWindowOpen((event as { url: string }).url));
-    await cdp.send('Page.enable');
-    cdp.on('Fetch.requestPaused', (event) => {
-      void this.filterRequest(win, page, cdp, mainFrameId, event as PausedRequest).catch(() => undefined);
+  private async filterRequests(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser has no debugging session of its own');
+    const filter = await browser.newBrowserCDPSession();
+    filter.on('Fetch.requestPaused', (event) => {
+      const paused = event as PausedRequest;
+      void this.filterRequest(filter, paused).catch(() =>
+        filter.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Failed' }).catch(() => undefined),
+      );
     });
-    await cdp.send('Fetch.enable', {
+    await filter.send('Fetch.enable', {
       patterns: [
         { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
         { resourceType: 'Document', requestStage: 'Request' },
@@ -309,32 +314,44 @@ export class LocalShell implements Shell {
     });
   }
 
-  private async filterRequest(win: LocalWindow, page: Page, cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
+  private async filterRequest(filter: CDPSession, event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const address = event.request.url;
     const url = new URL(address);
     const isDocument = event.resourceType === 'Document';
-    const isMainFrame = event.frameId === mainFrameId;
-    if (isDocument && isMainFrame) {
-      const ownUrl = new URL(win.url);
-      if (url.origin + url.pathname !== ownUrl.origin + ownUrl.pathname && !win.policy.allowNavigation(address)) {
+    // A page's main frame has the id of its browser target.
+    const own = this.windows.find((w) => w.targetId === event.frameId);
+    const isMainFrame = Boolean(own) || event.frameId === this.spareBlankTargetId;
+    if (isDocument && !isMainFrame && (await this.isPageTarget(filter, event.frameId))) {
+      // A window we did not open is a new-window request: hand it to the system, never open it here.
+      this.windows[0]?.policy.onWindowOpen(address);
+      return void (await filter.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+    if (own && isDocument) {
+      const ownUrl = new URL(own.url);
+      if (url.origin + url.pathname !== ownUrl.origin + ownUrl.pathname && !own.policy.allowNavigation(address)) {
         // A page may not navigate away from the page it was loaded with. A 204
         // answer makes the browser stay on the current page, with no error page.
-        return void (await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }));
+        return void (await filter.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }));
       }
     }
-    if (!isDocument && isMainFrame && !isOwnPageAddress(page.mainFrame().url(), win.url)) {
-      // A document that is not our page (on its way back to it) gets nothing.
-      return void (await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+    if (own && !isDocument && !isOwnPageAddress(own.playwrightPage?.mainFrame().url() ?? '', own.url)) {
+      // A document that is not our page (on its way back to it) gets nothing of ours.
+      return void (await filter.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
     }
-    if (url.protocol + '//' + url.host !== LOCAL_ORIGIN) return void (await cdp.send('Fetch.continueRequest', { requestId }));
+    if (url.origin !== LOCAL_ORIGIN) return void (await filter.send('Fetch.continueRequest', { requestId }));
     const res = await this.options.pageServer.serve(url.pathname);
-    await cdp.send('Fetch.fulfillRequest', {
+    await filter.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: res.status,
       responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
       body: res.body.toString('base64'),
     });
+  }
+
+  private async isPageTarget(filter: CDPSession, targetId: string): Promise<boolean> {
+    const { targetInfos } = (await filter.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+    return targetInfos.some((t) => t.targetId === targetId && t.type === 'page');
   }
 
   private adoptPopup(page: Page): void {
@@ -406,7 +423,6 @@ export class LocalShell implements Shell {
       url,
       (gone) => this.forget(gone),
       reuse,
-      (page, cdp) => this.filterOwnRequests(win, page, cdp),
     );
     this.windows.push(win);
     win.loaded.catch((err) => this.log.warn('[tesh-shell] page failed to load', options.page, err));
@@ -468,6 +484,17 @@ export class LocalShell implements Shell {
 
   get isQuitting(): boolean {
     return this.quitting;
+  }
+}
+
+/** The browser's id of a page's target, which is also its main frame's id. */
+export async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

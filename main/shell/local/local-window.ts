@@ -22,6 +22,8 @@ export class LocalWindow implements HostWindow {
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The browser's id of this window's page target (and of its main frame). */
+  targetId: string | null = null;
   private destroyed = false;
   private visible = false;
   private state: WindowState = 'normal';
@@ -41,8 +43,6 @@ export class LocalWindow implements HostWindow {
     private readonly pageUrl: string,
     private readonly onGone: (win: LocalWindow) => void,
     existing?: Page,
-    /** Set up on the page's own session before it loads anything (the shell's request filter). */
-    private readonly beforeLoad?: (page: Page, cdp: CDPSession) => Promise<void>,
   ) {
     this.page = options.page;
     this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
@@ -66,7 +66,9 @@ export class LocalWindow implements HostWindow {
     this.resolvePage(page);
     page.on('close', () => this.markGone());
     this.cdp = await this.context.newCDPSession(page);
-    if (this.beforeLoad) await this.beforeLoad(page, this.cdp);
+    // Known before the page asks for anything: the shell's request filter tells our windows by it.
+    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
