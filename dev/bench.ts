@@ -31,7 +31,8 @@ interface TakeStats {
 const STEPS: [string, string, string][] = [
   ['release to the stop signal in the page', 'release', 'stop-received'],
   ['stop signal to the encoder stopped', 'stop-received', 'encoder-stopped'],
-  ['encoder stopped to the upload sent', 'encoder-stopped', 'upload-sent'],
+  ['encoder stopped to the focused app known', 'encoder-stopped', 'focused-app-known'],
+  ['focused app known to the upload sent', 'focused-app-known', 'upload-sent'],
   ['upload sent to the answer (service included)', 'upload-sent', 'answer-received'],
   ['answer to the host inserting', 'answer-received', 'insert-received'],
   ['host inserting to the clipboard written', 'insert-received', 'clipboard-written'],

@@ -51,3 +51,23 @@ describe('weekStart', () => {
     expect(weekStart(new Date(at)).toISOString().slice(0, 10)).toBe(monday);
   });
 });
+
+describe('profiles made from tokens', () => {
+  it('writes a profile once, again only when the token brings a new e-mail, and never drops an e-mail for a token without one', async () => {
+    const db = await openPglite(null);
+    const store = await Store.open(db);
+    const writes: string[] = [];
+    const query = db.query.bind(db);
+    db.query = ((sql: string, params?: unknown[]) => {
+      if (/INSERT INTO profiles/.test(sql)) writes.push(String(params?.[1]));
+      return query(sql, params);
+    }) as typeof db.query;
+
+    for (const email of ['a@example.com', 'a@example.com', null, 'b@example.com', 'b@example.com', null]) {
+      await store.ensureProfile({ userId: 'u1', email, fullName: 'Ada Lovelace' });
+    }
+    expect(writes).toEqual(['a@example.com', 'b@example.com']);
+    expect(await store.profile('u1')).toMatchObject({ email: 'b@example.com', displayName: 'Ada Lovelace' });
+    await store.close();
+  }, 30_000);
+});

@@ -123,6 +123,8 @@ export interface StoreOptions {
 export class Store {
   private readonly now: () => Date;
   private readonly maxTerms: number;
+  /** The e-mail each user's profile was last written with by this process. */
+  private readonly profilesSeen = new Map<string, string | null>();
 
   private constructor(
     readonly db: Database,
@@ -144,6 +146,15 @@ export class Store {
 
   /** The first request of a user makes the profile, from the token's e-mail and name. */
   async ensureProfile(caller: Caller): Promise<void> {
+    // Every request asks; only the first of a user, or one whose token brings
+    // a new e-mail, writes (profiles are never deleted).
+    const seen = this.profilesSeen.get(caller.userId);
+    if (seen !== undefined && (caller.email === null || seen === caller.email)) return;
+    await this.writeProfile(caller);
+    this.profilesSeen.set(caller.userId, caller.email ?? seen ?? null);
+  }
+
+  private async writeProfile(caller: Caller): Promise<void> {
     const { firstName, lastName } = splitName(caller.fullName);
     await this.db.query(
       `INSERT INTO profiles (user_id, email, first_name, last_name, display_name, created_at)

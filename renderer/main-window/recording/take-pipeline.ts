@@ -60,7 +60,7 @@ export interface TakePipelineDeps {
 }
 
 /** The steps of a take after the release, in the order they happen. */
-export type TakeStep = 'stop-received' | 'encoder-stopped' | 'upload-sent' | 'answer-received' | 'inserted';
+export type TakeStep = 'stop-received' | 'encoder-stopped' | 'focused-app-known' | 'upload-sent' | 'answer-received' | 'inserted';
 
 export type TakePreferences = Partial<Pick<Preferences, 'microphoneDeviceId' | 'historyEnabled'>>;
 
@@ -236,6 +236,7 @@ export class TakePipeline {
     const { deps } = this;
     if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
     const activeApp = await focused();
+    deps.trace?.step?.('focused-app-known');
 
     const userId = deps.getUserId();
     let firstTake: Promise<UsageAnswer | null> | null = null;
