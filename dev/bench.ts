@@ -2,15 +2,18 @@
 // repeated takes, on the local shell under a private X display with the real
 // hook, the real paste chord and a dictation stand-in that answers at once.
 // A benchmark, not a test: it prints figures and checks nothing.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MemoryCredentialStore } from '../main/credentials/credential-store';
 import { launchLocalApp } from '../main/entry/launch-local';
 import type { LocalWindow } from '../main/shell/local/local-window';
 import { epochNow, signInWithPilot } from './app-driver';
 import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
-import { startStandins } from './standins';
+import type { BenchServices } from './bench-services';
 import { haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
 const TAKES = Number(process.env.TESH_BENCH_TAKES) || 12;
@@ -54,7 +57,8 @@ async function main(): Promise<void> {
   const display = await startVirtualDisplay();
   process.env.DISPLAY = display;
   const wav = speechWav(join(work, 'take.wav'), 'One two three four five.', 2);
-  const standins = await startStandins({ seedDemo: true });
+  // Not in this process: the figures are the app's, and at rest its CPU alone.
+  const { services, child } = await startBenchServices();
   const field = await openTextField(display);
 
   let chordAt = 0;
@@ -63,7 +67,7 @@ async function main(): Promise<void> {
   const app = await launchLocalApp({
     userDataDir: join(work, 'profile'),
     argv: [],
-    pageConfig: standins.config,
+    pageConfig: { authUrl: services.authUrl, anonKey: services.anonKey, apiBaseUrl: services.apiBaseUrl },
     credentials: new MemoryCredentialStore(),
     trace: {
       pasteChord: () => void (chordAt = epochNow()),
@@ -82,7 +86,7 @@ async function main(): Promise<void> {
     const mainWin = app.shell.getAllWindows().find((w) => w.page === 'main-window') as LocalWindow;
     await mainWin.loaded;
     const main = mainWin.playwrightPage!;
-    await signInWithPilot(main, standins.demo!.email, standins.demo!.password);
+    await signInWithPilot(main, services.demo.email, services.demo.password);
     await waitFor(() => host.widget.getWidgetWindow() !== null, 10_000);
     const widgetWin = host.widget.getWidgetWindow() as LocalWindow;
     await widgetWin.loaded;
@@ -175,9 +179,17 @@ async function main(): Promise<void> {
   } finally {
     await app.shell.quit();
     field.close();
-    await standins.close();
+    child.disconnect();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+function startBenchServices(): Promise<{ services: BenchServices; child: ChildProcess }> {
+  const child = fork(join(dirname(fileURLToPath(import.meta.url)), 'bench-services.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (services) => resolve({ services: services as BenchServices, child }));
+    child.once('exit', (code) => reject(new Error(`the benchmark's services ended with code ${code}`)));
+  });
 }
 
 /** CPU time of a process and all its descendants over a window, as a percentage of one core. */

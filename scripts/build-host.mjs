@@ -11,6 +11,7 @@ await Promise.all([
       'main/electron-main': 'main/entry/electron.ts',
       'dev/demo': 'dev/demo.ts',
       'dev/bench': 'dev/bench.ts',
+      'dev/bench-services': 'dev/bench-services.ts',
       'dev/speech-bench': 'dev/speech-bench.ts',
       'dev/history-bench': 'main/history/history.bench.ts',
       'server/main': 'server/main.ts',
