@@ -2,7 +2,9 @@
 // user: the auth stand-in and the dictation service with an engine that
 // answers at once. The parent learns their addresses from the first message
 // and ends them by disconnecting.
+import { randomUUID } from 'node:crypto';
 import { startStandins } from './standins';
+import { passwordGrant } from './test-helpers';
 
 export interface BenchServices {
   authUrl: string;
@@ -12,9 +14,31 @@ export interface BenchServices {
   demo: { email: string; password: string };
 }
 
+/**
+ * A service that has just started runs its code and its queries for the very
+ * first time: slower than it ever is for a user, who meets a service that has
+ * served others. One other account sends it a take first, so that the app's
+ * first take measures the app's own first use.
+ */
+async function warmUp(authUrl: string, anonKey: string, serviceUrl: string, auth: { addUser(user: { email: string; password: string }): unknown }) {
+  const email = 'warm-up@tavero.test';
+  const password = randomUUID();
+  auth.addUser({ email, password });
+  const { access_token: token } = await passwordGrant(authUrl, anonKey, email, password);
+  for (let i = 0; i < 3; i++) {
+    const form = new FormData();
+    form.append('audio', new Blob([new Uint8Array(8000).fill(1)], { type: 'audio/webm' }), 'tesh.webm');
+    form.append('metadata', JSON.stringify({ clientRequestId: randomUUID(), durationMs: 1000, activeApp: null, language: 'auto' }));
+    const res = await fetch(`${serviceUrl}/v1/dictate`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    if (!res.ok) throw new Error(`the warm-up take was refused: ${res.status} ${await res.text()}`);
+    await fetch(`${serviceUrl}/v1/usage/current`, { headers: { Authorization: `Bearer ${token}` } });
+  }
+}
+
 async function main(): Promise<void> {
   if (!process.send) throw new Error('bench-services runs as a child of the benchmark');
   const standins = await startStandins({ seedDemo: true });
+  await warmUp(standins.config.authUrl, standins.config.anonKey, standins.dictation.service.url, standins.auth);
   const ready: BenchServices = {
     authUrl: standins.config.authUrl,
     anonKey: standins.config.anonKey,
