@@ -9,6 +9,9 @@ import { Store } from './store/store';
 // The service put together: its database (migrated), the engine it is given,
 // the token check and the HTTP routes, listening.
 
+/** How often the service forgets dictated text that is past keeping. */
+export const ANSWER_SWEEP_MS = 10 * 60_000;
+
 export interface StartServiceOptions {
   config: ServiceConfig;
   engine: RecognitionEngine;
@@ -54,6 +57,13 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     await store.close();
     throw error;
   }
+  // Old answers go at start (the service may have been down) and then on a
+  // timer, so a user who stops dictating does not leave text behind.
+  const forget = () =>
+    store.forgetOldAnswers().catch((error: unknown) => app.log.warn({ err: error }, 'could not forget old answers'));
+  await forget();
+  const sweep = setInterval(() => void forget(), ANSWER_SWEEP_MS);
+  sweep.unref();
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('the service has no TCP address');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -64,6 +74,7 @@ export async function startService(options: StartServiceOptions): Promise<Runnin
     store,
     close() {
       closing ??= (async () => {
+        clearInterval(sweep);
         await app.close();
         await engine.close();
         await store.close();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPglite } from './database';
 import { migrate, MIGRATIONS } from './migrations';
-import { Store, weekStart } from './store';
+import { ANSWER_RETENTION_MS, Store, weekStart } from './store';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -68,6 +68,34 @@ describe('profiles made from tokens', () => {
     }
     expect(writes).toEqual(['a@example.com', 'b@example.com']);
     expect(await store.profile('u1')).toMatchObject({ email: 'b@example.com', displayName: 'Ada Lovelace' });
+    await store.close();
+  }, 30_000);
+});
+
+describe('dictated text past keeping', () => {
+  it('is forgotten for every user once it is older than a repeat may come, whether or not the user dictates again', async () => {
+    let clock = new Date('2026-03-04T12:00:00Z');
+    const store = await Store.open(await openPglite(null), { now: () => clock });
+    const take = (id: string, text: string) => ({
+      clientRequestId: id,
+      answer: { requestId: `r-${id}`, finalText: text, rawTranscript: text, wordCount: 1, durationMs: 1000, language: 'en' },
+      audioSeconds: 1,
+      engine: 'test',
+      decodeMs: 0,
+    });
+    for (const user of ['u1', 'u2']) await store.ensureProfile({ userId: user, email: null, fullName: null });
+    await store.recordTake('u1', take('old', 'Yesterday.'), new Date(clock.getTime() - ANSWER_RETENTION_MS - 60_000));
+    await store.recordTake('u2', take('recent', 'An hour ago.'), new Date(clock.getTime() - 3_600_000));
+
+    expect(await store.forgetOldAnswers()).toBe(1);
+    expect(await store.findTake('u1', 'old')).toBeNull();
+    expect(await store.findTake('u2', 'recent')).toMatchObject({ finalText: 'An hour ago.' });
+    // The counts stay: only the text goes.
+    expect((await store.usage('u1')).allTime).toMatchObject({ dictations: 1 });
+
+    clock = new Date(clock.getTime() + ANSWER_RETENTION_MS);
+    expect(await store.forgetOldAnswers()).toBe(1);
+    expect(await store.findTake('u2', 'recent')).toBeNull();
     await store.close();
   }, 30_000);
 });

@@ -322,13 +322,20 @@ export class Store {
            audio_seconds = usage_weeks.audio_seconds + EXCLUDED.audio_seconds, dictations = usage_weeks.dictations + 1`,
         [userId, week, answer.wordCount, take.audioSeconds],
       );
-      // Dictated text is kept only as long as a repeat of its upload may come.
-      await tx.query('UPDATE takes SET answer = NULL WHERE user_id = $1 AND answer IS NOT NULL AND created_at < $2', [
-        userId,
-        new Date(now.getTime() - ANSWER_RETENTION_MS),
-      ]);
       return answer;
     });
+  }
+
+  /**
+   * Dictated text is kept only as long as a repeat of its upload may come:
+   * forgets it for every take older than that, whoever it belongs to. Answers
+   * how many were forgotten.
+   */
+  async forgetOldAnswers(): Promise<number> {
+    const rows = await this.db.query('UPDATE takes SET answer = NULL WHERE answer IS NOT NULL AND created_at < $1 RETURNING id', [
+      new Date(this.now().getTime() - ANSWER_RETENTION_MS),
+    ]);
+    return rows.length;
   }
 
   async usage(userId: string): Promise<Usage> {
