@@ -183,6 +183,24 @@ export class TakePipeline {
     }
   }
 
+  /** A fresh read of the statistics for the first-take toast, while the user's flag is unset. */
+  private firstTakeCheck(): FirstTakeCheck | null {
+    const userId = this.deps.getUserId();
+    if (!userId || readFlag(this.deps.storage, firstTakeFlagKey(userId)) === '1') return null;
+    const check: FirstTakeCheck = {
+      userId,
+      settled: false,
+      answer: this.deps
+        .fetchUsageFresh()
+        .catch(() => null)
+        .then((usage) => {
+          check.settled = true;
+          return usage;
+        }),
+    };
+    return check;
+  }
+
   private async storedPreferences(): Promise<TakePreferences | undefined> {
     try {
       return await this.deps.loadPreferences();
@@ -237,11 +255,17 @@ export class TakePipeline {
     if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
     const activeApp = await focused();
 
-    const userId = deps.getUserId();
-    let firstTake: Promise<UsageAnswer | null> | null = null;
-    if (userId && readFlag(deps.storage, firstTakeFlagKey(userId)) !== '1') {
-      firstTake = deps.fetchUsageFresh().catch(() => null);
+    // The statistics must describe the account before the service counts
+    // this take: sent side by side, a quick service can count the take
+    // first, and the account's first take then passes for an earlier one.
+    // So the upload waits a moment for the answer.
+    const firstTake = this.firstTakeCheck();
+    if (firstTake) {
+      await settledWithin(firstTake.answer, FIRST_TAKE_ANSWER_WAIT_MS);
+      // Esc while it waited: the take is over and nothing goes up.
+      if (controller.signal.aborted) return;
     }
+    const inBeforeUpload = firstTake?.settled ?? false;
 
     const uploaded = deps.upload({
       audio: take.webmBlob,
@@ -264,12 +288,14 @@ export class TakePipeline {
         durationMs: result.durationMs,
         occurredAt: deps.now().toISOString(),
       });
-      if (firstTake && userId) {
-        void firstTake.then((usage) => {
-          if (!usage) return;
-          if (usage.allTime.dictations === 0) deps.openFirstTakeToast(result.wordCount, result.durationMs);
+      if (firstTake) {
+        const { userId: owner } = firstTake;
+        void firstTake.answer.then((usage) => {
+          const first = usage ? isFirstTake(usage.allTime.dictations, inBeforeUpload) : null;
+          if (first === null) return;
+          if (first) deps.openFirstTakeToast(result.wordCount, result.durationMs);
           try {
-            deps.storage.setItem(firstTakeFlagKey(userId), '1');
+            deps.storage.setItem(firstTakeFlagKey(owner), '1');
           } catch {
             // the check runs again next time; nothing else depends on it
           }
@@ -345,6 +371,44 @@ export class TakePipeline {
   private notify(notice: WidgetNotice): void {
     void this.deps.tesh.widget.notify(notice).catch(() => undefined);
   }
+}
+
+/** The statistics read for the first-take toast: whose they are, and whether the answer is in. */
+interface FirstTakeCheck {
+  userId: string;
+  /** None when the read failed. */
+  answer: Promise<UsageAnswer | null>;
+  settled: boolean;
+}
+
+/**
+ * How long the upload of a take waits for the statistics answer of the
+ * first-take check (one small read, while the user's flag is unset); on a
+ * service this slow the take goes up without it.
+ */
+export const FIRST_TAKE_ANSWER_WAIT_MS = 1500;
+
+function settledWithin(answer: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void answer.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Whether the account's all-time count says this take is its first; null
+ * when it cannot tell. An answer in before the upload went out counts the
+ * takes before this one. One that came later may already count this take:
+ * none still means first, more than one means earlier takes, and exactly one
+ * may be this very take.
+ */
+export function isFirstTake(dictations: number, inBeforeUpload: boolean): boolean | null {
+  if (dictations === 0) return true;
+  if (inBeforeUpload || dictations > 1) return false;
+  return null;
 }
 
 /** How long the upload waits for the focused application once the take is in hand. */
