@@ -4,7 +4,7 @@ import { ApiError } from '../api/errors';
 import type { DictationResult, UsageAnswer } from '../api/types';
 import type { TakeResult } from '../recorder/tavero-recorder';
 import { useRecordingStore } from './recording-store';
-import { FIRST_TAKE_ANSWER_WAIT_MS, firstTakeFlagKey, TakePipeline } from './take-pipeline';
+import { FIRST_TAKE_ANSWER_WAIT_MS, firstTakeFlagKey, FOCUSED_APP_GRACE_MS, MIN_TAKE_MS, TakePipeline } from './take-pipeline';
 import type { RecorderHandle, TakePipelineDeps, TakePreferences } from './take-pipeline';
 
 // A world of fakes around the pipeline: every host request is recorded in order.
@@ -353,6 +353,46 @@ describe('first take', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(w.toasts).toEqual([[2, 1500]]);
     expect(w.storage.get(firstTakeFlagKey('user-1'))).toBe('1');
+  });
+
+  describe('held past the shortest kept length', () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => void vi.useRealTimers());
+
+    test('the statistics are read while the take records, and the upload goes at once at the release', async () => {
+      const w = world({ heldUsage: true });
+      await w.pipeline.onStart();
+      await vi.advanceTimersByTimeAsync(MIN_TAKE_MS - 1);
+      expect(w.usageAsked()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.usageAsked()).toBe(1);
+      w.answerUsage();
+      const stopping = w.pipeline.onStop();
+      w.finishStop();
+      // Only the focused application's moment, nothing for the statistics.
+      await vi.advanceTimersByTimeAsync(FOCUSED_APP_GRACE_MS);
+      expect(w.calls.filter((c) => c.startsWith('upload'))).toHaveLength(1);
+      await stopping;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.usageAsked()).toBe(1);
+      expect(w.toasts).toEqual([[2, 1500]]);
+      expect(w.storage.get(firstTakeFlagKey('user-1'))).toBe('1');
+    });
+
+    test.each([
+      ['a release', 'onStop'],
+      ['Esc', 'onAbort'],
+    ] as const)('%s before it reads nothing, later either', async (_name, end) => {
+      const w = world({ heldUsage: true, take: { durationMs: 300 } });
+      await w.pipeline.onStart();
+      await vi.advanceTimersByTimeAsync(MIN_TAKE_MS - 100);
+      const ending = w.pipeline[end]();
+      w.finishStop();
+      await ending;
+      await vi.advanceTimersByTimeAsync(MIN_TAKE_MS);
+      expect(w.usageAsked()).toBe(0);
+      expect(w.calls.filter((c) => c.startsWith('upload'))).toEqual([]);
+    });
   });
 
   describe('an answer that is not in by the end of the wait: the take goes up without it', () => {

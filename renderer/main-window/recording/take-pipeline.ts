@@ -76,6 +76,9 @@ interface Take {
   readonly starting: AbortController;
   /** The focused application as the take began: the stand-in when the answer at its end is slow. */
   focusedAtStart: Promise<ActiveApp | null> | null;
+  /** The first-take statistics, read while the take records once it is long enough to keep. */
+  firstTake: FirstTakeCheck | null;
+  firstTakeTimer: ReturnType<typeof setTimeout> | undefined;
   recorder: RecorderHandle | null;
   upload: AbortController | null;
 }
@@ -135,7 +138,7 @@ export class TakePipeline {
       store.setError(deps.message('signIn'));
       return;
     }
-    const take: Take = { starting: new AbortController(), focusedAtStart: null, recorder: null, upload: null };
+    const take: Take = { starting: new AbortController(), focusedAtStart: null, firstTake: null, firstTakeTimer: undefined, recorder: null, upload: null };
     this.current = take;
     this.accepted++;
     store.setNotice(null);
@@ -170,6 +173,11 @@ export class TakePipeline {
       deps.trace?.recorderCapturing();
       deps.store().setState('listening');
       take.focusedAtStart = deps.tesh.getActiveApp().catch(() => null);
+      // Read during the hold, the answer is in by the release and the upload
+      // does not wait for it; a tap too short to keep sends nothing.
+      take.firstTakeTimer = setTimeout(() => {
+        if (live()) take.firstTake = this.firstTakeCheck();
+      }, MIN_TAKE_MS);
     } catch (err) {
       // A start given up by a release or Esc is no failure of the microphone.
       if (!live()) return;
@@ -213,6 +221,7 @@ export class TakePipeline {
   async onStop(): Promise<void> {
     const { deps } = this;
     const take = this.current;
+    clearTimeout(take?.firstTakeTimer);
     const recorder = take?.recorder ?? null;
     if (!take || !recorder || !recorder.isRecording()) {
       // Nothing recording: signed out, the start failed, the length cap fired,
@@ -236,7 +245,7 @@ export class TakePipeline {
       take.recorder = null;
       // An abort while we waited has already put everything to rest.
       if (result === null) return;
-      await this.process(result, controller, focused);
+      await this.process(result, controller, focused, take.firstTake);
     } catch (err) {
       this.sortFailure(err, controller);
     }
@@ -250,7 +259,12 @@ export class TakePipeline {
     void deps.tesh.recording.takeFinished().catch(() => undefined);
   }
 
-  private async process(take: TakeResult, controller: AbortController, focused: () => Promise<ActiveApp | null>): Promise<void> {
+  private async process(
+    take: TakeResult,
+    controller: AbortController,
+    focused: () => Promise<ActiveApp | null>,
+    early: FirstTakeCheck | null,
+  ): Promise<void> {
     const { deps } = this;
     if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
     const activeApp = await focused();
@@ -258,9 +272,13 @@ export class TakePipeline {
     // The statistics must describe the account before the service counts
     // this take: sent side by side, a quick service can count the take
     // first, and the account's first take then passes for an earlier one.
-    // So the upload waits a moment for the answer.
-    const firstTake = this.firstTakeCheck();
-    if (firstTake) {
+    // So the upload waits a moment for an answer that is not in yet.
+    const userId = deps.getUserId();
+    let firstTake: FirstTakeCheck | null = null;
+    if (userId && readFlag(deps.storage, firstTakeFlagKey(userId)) !== '1') {
+      firstTake = early?.userId === userId ? early : this.firstTakeCheck();
+    }
+    if (firstTake && !firstTake.settled) {
       await settledWithin(firstTake.answer, FIRST_TAKE_ANSWER_WAIT_MS);
       // Esc while it waited: the take is over and nothing goes up.
       if (controller.signal.aborted) return;
@@ -358,6 +376,7 @@ export class TakePipeline {
     const take = this.current;
     this.current = null;
     if (take) {
+      clearTimeout(take.firstTakeTimer);
       take.starting.abort();
       take.recorder?.cancel();
       take.recorder = null;
