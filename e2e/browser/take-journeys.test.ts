@@ -175,6 +175,17 @@ describe('what the user is told', () => {
     expect(w.standins.dictation.requests.filter((r) => r.path === '/v1/usage/current' && r.method === 'GET').length).toBeGreaterThanOrEqual(1);
   });
 
+  test('a statistics answer slower than the take itself still opens the first-take toast', async () => {
+    world = await startTakeWorld();
+    const w = world;
+    // Every statistics read reaches the service late: sent beside the take, it would be answered after the take was counted.
+    w.standins.dictation.script.next({ delayMs: 400 }, { route: 'GET /v1/usage/current', times: Infinity });
+    await take(w);
+    await w.main.locator('.tesh-toast').waitFor({ timeout: 15_000 });
+    await until(() => w.pasted.length === 1, 15_000);
+    expect((await w.standins.dictation.stateOf(w.standins.demo!.userId))?.usage.allTime.dictations).toBe(1);
+  });
+
   test('a processing that lasts 13 s shows the two slow notices in turn', async () => {
     world = await startTakeWorld();
     const w = world;

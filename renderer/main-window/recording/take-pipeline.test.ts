@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveApp, HistorySaveInput, WidgetNotice } from '../../../bridge/contract';
 import { ApiError } from '../api/errors';
 import type { DictationResult, UsageAnswer } from '../api/types';
 import type { TakeResult } from '../recorder/tavero-recorder';
 import { useRecordingStore } from './recording-store';
-import { firstTakeFlagKey, TakePipeline } from './take-pipeline';
+import { FIRST_TAKE_ANSWER_WAIT_MS, firstTakeFlagKey, FOCUSED_APP_GRACE_MS, MIN_TAKE_MS, TakePipeline } from './take-pipeline';
 import type { RecorderHandle, TakePipelineDeps, TakePreferences } from './take-pipeline';
 
 // A world of fakes around the pipeline: every host request is recorded in order.
@@ -20,6 +20,10 @@ interface WorldOptions {
   heldStart?: boolean;
   /** The host's focused-application answers, one per question, in order. */
   focused?: (() => Promise<ActiveApp | null>)[];
+  /** Takes the service counted before this page's first one. */
+  priorDictations?: number;
+  /** Statistics answers wait for `answerUsage` instead of coming at once. */
+  heldUsage?: boolean;
 }
 
 interface FakeMicrophone {
@@ -58,15 +62,21 @@ function world(options: WorldOptions = {}) {
       },
     };
   };
+  // The service counts a take as it answers it; a statistics answer tells the count at the moment it is made.
+  let dictations = options.priorDictations ?? 0;
+  const usageOf = (n: number): UsageAnswer => ({ wordsUsed: 0, audioSecondsUsed: 0, allTime: { words: 0, audioSeconds: 0, dictations: n } });
+  const heldUsage: ((n: number) => void)[] = [];
   let uploadImpl: (signal: AbortSignal) => Promise<DictationResult> = async () => ({
-    requestId: 'req-1',
+    requestId: `req-${++dictations}`,
     finalText: 'Hello there.',
     rawTranscript: 'hello there',
     wordCount: 2,
     durationMs: 1500,
     language: 'en',
   });
-  let usage: () => Promise<UsageAnswer> = async () => ({ wordsUsed: 0, audioSecondsUsed: 0, allTime: { words: 0, audioSeconds: 0, dictations: 0 } });
+  let usage: () => Promise<UsageAnswer> = options.heldUsage
+    ? () => new Promise((resolve) => heldUsage.push((n) => resolve(usageOf(n))))
+    : async () => usageOf(dictations);
   const storage = new Map<string, string>();
   const toasts: [number, number][] = [];
   let cached: TakePreferences | undefined =
@@ -144,6 +154,9 @@ function world(options: WorldOptions = {}) {
     finishStop: () => resolveStop?.(take),
     setUpload: (f: typeof uploadImpl) => (uploadImpl = f),
     setUsage: (f: typeof usage) => (usage = f),
+    /** The oldest held statistics answer is made now: with the service's count, or the one given. */
+    answerUsage: (n = dictations) => heldUsage.shift()!(n),
+    usageAsked: () => count(calls, 'usage'),
     signOut: () => (userId = null),
   };
 }
@@ -325,6 +338,104 @@ describe('first take', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(w.toasts).toEqual([]);
     expect(w.storage.has(firstTakeFlagKey('user-1'))).toBe(false);
+  });
+
+  test('the upload waits for the statistics answer, so it is made before the service counts the take', async () => {
+    const w = world({ heldUsage: true });
+    await w.pipeline.onStart();
+    const stopping = w.pipeline.onStop();
+    w.finishStop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.usageAsked()).toBe(1);
+    expect(w.calls.filter((c) => c.startsWith('upload'))).toEqual([]);
+    w.answerUsage();
+    await stopping;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.toasts).toEqual([[2, 1500]]);
+    expect(w.storage.get(firstTakeFlagKey('user-1'))).toBe('1');
+  });
+
+  describe('held past the shortest kept length', () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => void vi.useRealTimers());
+
+    test('the statistics are read while the take records, and the upload goes at once at the release', async () => {
+      const w = world({ heldUsage: true });
+      await w.pipeline.onStart();
+      await vi.advanceTimersByTimeAsync(MIN_TAKE_MS - 1);
+      expect(w.usageAsked()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.usageAsked()).toBe(1);
+      w.answerUsage();
+      const stopping = w.pipeline.onStop();
+      w.finishStop();
+      // Only the focused application's moment, nothing for the statistics.
+      await vi.advanceTimersByTimeAsync(FOCUSED_APP_GRACE_MS);
+      expect(w.calls.filter((c) => c.startsWith('upload'))).toHaveLength(1);
+      await stopping;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.usageAsked()).toBe(1);
+      expect(w.toasts).toEqual([[2, 1500]]);
+      expect(w.storage.get(firstTakeFlagKey('user-1'))).toBe('1');
+    });
+
+    test.each([
+      ['a release', 'onStop'],
+      ['Esc', 'onAbort'],
+    ] as const)('%s before it reads nothing, later either', async (_name, end) => {
+      const w = world({ heldUsage: true, take: { durationMs: 300 } });
+      await w.pipeline.onStart();
+      await vi.advanceTimersByTimeAsync(MIN_TAKE_MS - 100);
+      const ending = w.pipeline[end]();
+      w.finishStop();
+      await ending;
+      await vi.advanceTimersByTimeAsync(MIN_TAKE_MS);
+      expect(w.usageAsked()).toBe(0);
+      expect(w.calls.filter((c) => c.startsWith('upload'))).toEqual([]);
+    });
+  });
+
+  describe('an answer that is not in by the end of the wait: the take goes up without it', () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => void vi.useRealTimers());
+
+    test.each([
+      ['it was made before the count, telling none: first take', 0, 0, [[2, 1500]], '1'],
+      ['it tells just one, which may be this take: undecided, asked again next time', 0, undefined, [], undefined],
+      ['it counts this take and an earlier one: not the first', 1, undefined, [], '1'],
+    ])('%s', async (_name, priorDictations, told, toasts, flag) => {
+      const w = world({ heldUsage: true, priorDictations });
+      await w.pipeline.onStart();
+      const stopping = w.pipeline.onStop();
+      w.finishStop();
+      await vi.advanceTimersByTimeAsync(FIRST_TAKE_ANSWER_WAIT_MS - 100);
+      expect(w.calls.filter((c) => c.startsWith('upload'))).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      await stopping;
+      expect(w.inserted).toEqual(['Hello there.']);
+      // Made late: by now the service has counted this take.
+      w.answerUsage(told);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.toasts).toEqual(toasts);
+      expect(w.storage.get(firstTakeFlagKey('user-1'))).toBe(flag);
+    });
+  });
+
+  test('Esc while the take waits for the statistics: nothing goes up, no toast', async () => {
+    const w = world({ heldUsage: true });
+    await w.pipeline.onStart();
+    const stopping = w.pipeline.onStop();
+    w.finishStop();
+    await new Promise((r) => setTimeout(r, 20));
+    await w.pipeline.onAbort();
+    w.answerUsage();
+    await stopping;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.calls.filter((c) => c.startsWith('upload'))).toEqual([]);
+    expect(w.inserted).toEqual([]);
+    expect(w.toasts).toEqual([]);
+    expect(count(w.calls, 'takeFinished')).toBe(1);
+    expect(useRecordingStore.getState()).toMatchObject({ state: 'idle', notice: { tone: 'info', text: 'msg:cancelled' } });
   });
 });
 

@@ -76,6 +76,9 @@ interface Take {
   readonly starting: AbortController;
   /** The focused application as the take began: the stand-in when the answer at its end is slow. */
   focusedAtStart: Promise<ActiveApp | null> | null;
+  /** The first-take statistics, read while the take records once it is long enough to keep. */
+  firstTake: FirstTakeCheck | null;
+  firstTakeTimer: ReturnType<typeof setTimeout> | undefined;
   recorder: RecorderHandle | null;
   upload: AbortController | null;
 }
@@ -135,7 +138,7 @@ export class TakePipeline {
       store.setError(deps.message('signIn'));
       return;
     }
-    const take: Take = { starting: new AbortController(), focusedAtStart: null, recorder: null, upload: null };
+    const take: Take = { starting: new AbortController(), focusedAtStart: null, firstTake: null, firstTakeTimer: undefined, recorder: null, upload: null };
     this.current = take;
     this.accepted++;
     store.setNotice(null);
@@ -170,6 +173,11 @@ export class TakePipeline {
       deps.trace?.recorderCapturing();
       deps.store().setState('listening');
       take.focusedAtStart = deps.tesh.getActiveApp().catch(() => null);
+      // Read during the hold, the answer is in by the release and the upload
+      // does not wait for it; a tap too short to keep sends nothing.
+      take.firstTakeTimer = setTimeout(() => {
+        if (live()) take.firstTake = this.firstTakeCheck();
+      }, MIN_TAKE_MS);
     } catch (err) {
       // A start given up by a release or Esc is no failure of the microphone.
       if (!live()) return;
@@ -181,6 +189,24 @@ export class TakePipeline {
       deps.store().setError(messageOf(err) ?? deps.message('micUnavailable'));
       this.notify({ kind: 'no-mic' });
     }
+  }
+
+  /** A fresh read of the statistics for the first-take toast, while the user's flag is unset. */
+  private firstTakeCheck(): FirstTakeCheck | null {
+    const userId = this.deps.getUserId();
+    if (!userId || readFlag(this.deps.storage, firstTakeFlagKey(userId)) === '1') return null;
+    const check: FirstTakeCheck = {
+      userId,
+      settled: false,
+      answer: this.deps
+        .fetchUsageFresh()
+        .catch(() => null)
+        .then((usage) => {
+          check.settled = true;
+          return usage;
+        }),
+    };
+    return check;
   }
 
   private async storedPreferences(): Promise<TakePreferences | undefined> {
@@ -195,6 +221,7 @@ export class TakePipeline {
   async onStop(): Promise<void> {
     const { deps } = this;
     const take = this.current;
+    clearTimeout(take?.firstTakeTimer);
     const recorder = take?.recorder ?? null;
     if (!take || !recorder || !recorder.isRecording()) {
       // Nothing recording: signed out, the start failed, the length cap fired,
@@ -218,7 +245,7 @@ export class TakePipeline {
       take.recorder = null;
       // An abort while we waited has already put everything to rest.
       if (result === null) return;
-      await this.process(result, controller, focused);
+      await this.process(result, controller, focused, take.firstTake);
     } catch (err) {
       this.sortFailure(err, controller);
     }
@@ -232,17 +259,32 @@ export class TakePipeline {
     void deps.tesh.recording.takeFinished().catch(() => undefined);
   }
 
-  private async process(take: TakeResult, controller: AbortController, focused: () => Promise<ActiveApp | null>): Promise<void> {
+  private async process(
+    take: TakeResult,
+    controller: AbortController,
+    focused: () => Promise<ActiveApp | null>,
+    early: FirstTakeCheck | null,
+  ): Promise<void> {
     const { deps } = this;
     if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
     const activeApp = await focused();
     deps.trace?.step?.('focused-app-known');
 
+    // The statistics must describe the account before the service counts
+    // this take: sent side by side, a quick service can count the take
+    // first, and the account's first take then passes for an earlier one.
+    // So the upload waits a moment for an answer that is not in yet.
     const userId = deps.getUserId();
-    let firstTake: Promise<UsageAnswer | null> | null = null;
+    let firstTake: FirstTakeCheck | null = null;
     if (userId && readFlag(deps.storage, firstTakeFlagKey(userId)) !== '1') {
-      firstTake = deps.fetchUsageFresh().catch(() => null);
+      firstTake = early?.userId === userId ? early : this.firstTakeCheck();
     }
+    if (firstTake && !firstTake.settled) {
+      await settledWithin(firstTake.answer, FIRST_TAKE_ANSWER_WAIT_MS);
+      // Esc while it waited: the take is over and nothing goes up.
+      if (controller.signal.aborted) return;
+    }
+    const inBeforeUpload = firstTake?.settled ?? false;
 
     const uploaded = deps.upload({
       audio: take.webmBlob,
@@ -265,12 +307,14 @@ export class TakePipeline {
         durationMs: result.durationMs,
         occurredAt: deps.now().toISOString(),
       });
-      if (firstTake && userId) {
-        void firstTake.then((usage) => {
-          if (!usage) return;
-          if (usage.allTime.dictations === 0) deps.openFirstTakeToast(result.wordCount, result.durationMs);
+      if (firstTake) {
+        const { userId: owner } = firstTake;
+        void firstTake.answer.then((usage) => {
+          const first = usage ? isFirstTake(usage.allTime.dictations, inBeforeUpload) : null;
+          if (first === null) return;
+          if (first) deps.openFirstTakeToast(result.wordCount, result.durationMs);
           try {
-            deps.storage.setItem(firstTakeFlagKey(userId), '1');
+            deps.storage.setItem(firstTakeFlagKey(owner), '1');
           } catch {
             // the check runs again next time; nothing else depends on it
           }
@@ -333,6 +377,7 @@ export class TakePipeline {
     const take = this.current;
     this.current = null;
     if (take) {
+      clearTimeout(take.firstTakeTimer);
       take.starting.abort();
       take.recorder?.cancel();
       take.recorder = null;
@@ -346,6 +391,44 @@ export class TakePipeline {
   private notify(notice: WidgetNotice): void {
     void this.deps.tesh.widget.notify(notice).catch(() => undefined);
   }
+}
+
+/** The statistics read for the first-take toast: whose they are, and whether the answer is in. */
+interface FirstTakeCheck {
+  userId: string;
+  /** None when the read failed. */
+  answer: Promise<UsageAnswer | null>;
+  settled: boolean;
+}
+
+/**
+ * How long the upload of a take waits for the statistics answer of the
+ * first-take check (one small read, while the user's flag is unset); on a
+ * service this slow the take goes up without it.
+ */
+export const FIRST_TAKE_ANSWER_WAIT_MS = 1500;
+
+function settledWithin(answer: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void answer.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Whether the account's all-time count says this take is its first; null
+ * when it cannot tell. An answer in before the upload went out counts the
+ * takes before this one. One that came later may already count this take:
+ * none still means first, more than one means earlier takes, and exactly one
+ * may be this very take.
+ */
+export function isFirstTake(dictations: number, inBeforeUpload: boolean): boolean | null {
+  if (dictations === 0) return true;
+  if (inBeforeUpload || dictations > 1) return false;
+  return null;
 }
 
 /** How long the upload waits for the focused application once the take is in hand. */
