@@ -58,13 +58,14 @@ const ANY_PROPERTY_TYPE = 0;
 // In 32-bit units: enough for any title a window sets.
 const MAX_PROPERTY_LONGS = 65_536;
 
-let boundLibrary: Xlib | null = null;
+const boundLibraries = new Map<string, Xlib>();
 // What the handlers saw, read after each call into Xlib.
 const errorState = { errors: 0, lostDisplays: new Set<bigint>() };
 
 /** Loads libX11 and binds what the query needs; throws when it cannot be loaded. */
 function bindXlib(libraryName: string): Xlib {
-  if (boundLibrary) return boundLibrary;
+  const bound = boundLibraries.get(libraryName);
+  if (bound) return bound;
   const require = createRequire(import.meta.url);
   const koffi = require('koffi') as typeof Koffi;
   const x11 = koffi.load(libraryName);
@@ -87,7 +88,8 @@ function bindXlib(libraryName: string): Xlib {
     // its absence fails the load and the caller falls back to the other query.
     setIOErrorExitHandler: x11.func('void XSetIOErrorExitHandler(void *display, void *handler, void *data)'),
     decodeBytes: (data, length) => Buffer.from(koffi.decode(data, 'uint8_t', length) as number[]),
-    decodeLongs: (data, length) => (koffi.decode(data, "unsigned long", length) as (number | bigint)[]).map(Number),
+    // A typed array of bigints (or an array of numbers): plain numbers either way, X ids fit.
+    decodeLongs: (data, length) => Array.from(koffi.decode(data, 'unsigned long', length) as ArrayLike<number | bigint>, Number),
     handlers: {
       // Xlib's own handlers print and exit; these only take note.
       error: koffi.register(() => {
@@ -98,7 +100,7 @@ function bindXlib(libraryName: string): Xlib {
       ioExit: koffi.register((display: bigint) => void errorState.lostDisplays.add(display), koffi.pointer(IOErrorExitHandler)),
     },
   };
-  boundLibrary = lib;
+  boundLibraries.set(libraryName, lib);
   return lib;
 }
 
