@@ -1,4 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type Koffi from 'koffi';
 
 /** Whether every command is on PATH. */
 export function haveCommands(...names: string[]): boolean {
@@ -121,5 +123,47 @@ export async function openTextField(display: string): Promise<TextField> {
     focus: () => void child.stdin.write('focus\n'),
     clear: () => void child.stdin.write('clear\n'),
     close: () => void child.kill(),
+  };
+}
+
+/**
+ * Plays the window manager's part on a display that has none: sets or clears
+ * the root window's _NET_ACTIVE_WINDOW (type WINDOW), or sets a window's
+ * _NET_WM_PID, the way a window manager and a toolkit would. Through libX11,
+ * since xprop can only write such properties as CARDINAL.
+ */
+export function createWindowManagerStandIn(display: string): {
+  setActiveWindow(window: number): void;
+  setWindowPid(window: number, pid: number): void;
+  close(): void;
+} {
+  const require = createRequire(import.meta.url);
+  const koffi = require('koffi') as typeof Koffi;
+  const x11 = koffi.load('libX11.so.6');
+  const open = x11.func('void *XOpenDisplay(const char *name)');
+  const closeDisplay = x11.func('int XCloseDisplay(void *display)');
+  const root = x11.func('unsigned long XDefaultRootWindow(void *display)');
+  const intern = x11.func('unsigned long XInternAtom(void *display, const char *name, int onlyIfExists)');
+  const change = x11.func(
+    'int XChangeProperty(void *display, unsigned long w, unsigned long property, unsigned long type, int format, int mode, unsigned long *data, int count)',
+  );
+  const remove = x11.func('int XDeleteProperty(void *display, unsigned long w, unsigned long property)');
+  const sync = x11.func('int XSync(void *display, int discard)');
+  const dpy = open(display) as bigint | null;
+  if (!dpy) throw new Error(`cannot open display ${display}`);
+  const XA_CARDINAL = 6;
+  const XA_WINDOW = 33;
+  const setLong = (window: number, name: string, type: number, value: number) => {
+    change(dpy, window, intern(dpy, name, 0), type, 32, 0, [value], 1);
+    sync(dpy, 0);
+  };
+  return {
+    setActiveWindow: (window) => {
+      if (window) setLong(root(dpy) as number, '_NET_ACTIVE_WINDOW', XA_WINDOW, window);
+      else remove(dpy, root(dpy), intern(dpy, '_NET_ACTIVE_WINDOW', 0));
+      sync(dpy, 0);
+    },
+    setWindowPid: (window, pid) => setLong(window, '_NET_WM_PID', XA_CARDINAL, pid),
+    close: () => void closeDisplay(dpy),
   };
 }

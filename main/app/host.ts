@@ -203,6 +203,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     widget.dispose();
     updater.stop();
     tray?.destroyTray();
+    getActiveApp.close();
   };
   // Installing quits: the same steps first, so no close turns into a hide.
   const updater = createUpdater({

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellClipboard } from '../shell/types';
-import { createActiveAppQuery } from './active-app';
+import { createActiveAppQuery, focusedWindowLoader } from './active-app';
+import { loadX11FocusedWindowQuery } from './x11-active-window';
 import { insertionHandlers, pasteLast } from './insertion-ipc';
 import { createTextInserter } from './text-inserter';
 
@@ -108,5 +109,49 @@ describe('getActiveApp', () => {
     ['the system refuses the query', async () => async () => { throw new Error('no permission'); }],
   ])('answers null when %s', async (_name, load) => {
     await expect(createActiveAppQuery(load as never)()).resolves.toBeNull();
+  });
+});
+
+describe('choosing the focused-window query', () => {
+  const x11Query = Object.assign(async () => undefined, { close: () => undefined });
+  const getWindowsQuery = async () => undefined;
+
+  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, 'x11' | 'get-windows']>([
+    ['Linux with an X display', 'linux', { DISPLAY: ':0' }, 'x11'],
+    ['Linux without DISPLAY (a Wayland-only session)', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, 'get-windows'],
+    ['Linux with an empty DISPLAY', 'linux', { DISPLAY: '' }, 'get-windows'],
+    ['macOS', 'darwin', { DISPLAY: ':0' }, 'get-windows'],
+    ['Windows', 'win32', {}, 'get-windows'],
+  ])('%s', async (_name, platform, env, expected) => {
+    const x11 = vi.fn(async () => x11Query);
+    const getWindows = vi.fn(async () => getWindowsQuery);
+    const chosen = await focusedWindowLoader({ platform, env, x11, getWindows })();
+    expect(chosen).toBe(expected === 'x11' ? x11Query : getWindowsQuery);
+    // libX11 is not even loaded where it is not wanted.
+    expect(x11).toHaveBeenCalledTimes(expected === 'x11' ? 1 : 0);
+    expect(getWindows).toHaveBeenCalledTimes(expected === 'x11' ? 0 : 1);
+  });
+
+  it('falls back to get-windows when libX11 cannot be loaded', async () => {
+    const getWindows = vi.fn(async () => getWindowsQuery);
+    const x11 = async () => loadX11FocusedWindowQuery({ library: 'libX11-not-installed.so.6' });
+    await expect(x11()).rejects.toThrow();
+    const chosen = await focusedWindowLoader({ platform: 'linux', env: { DISPLAY: ':0' }, x11, getWindows })();
+    expect(chosen).toBe(getWindowsQuery);
+    expect(getWindows).toHaveBeenCalledTimes(1);
+  });
+
+  it('close at quit lets the loaded query go; a later question loads it again', async () => {
+    const close = vi.fn();
+    const query = Object.assign(async () => ({ title: 't', owner: { name: 'Editor', path: '/usr/bin/editor' } }), { close });
+    const load = vi.fn(async () => query);
+    const getActiveApp = createActiveAppQuery(load);
+    getActiveApp.close();
+    expect(close).not.toHaveBeenCalled();
+    await getActiveApp();
+    getActiveApp.close();
+    expect(close).toHaveBeenCalledTimes(1);
+    await expect(getActiveApp()).resolves.toEqual({ name: 'Editor', bundleIdOrExe: '/usr/bin/editor', title: 't' });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
