@@ -65,6 +65,12 @@ describe('a take on the local shell', () => {
       );
     expect(await framesAsked(w.main)).toBe(0);
     expect(await framesAsked(w.widget)).toBe(0);
+
+    // Nor does the browser keep pages of its own (the address bar's popups) beside the app's two windows.
+    const session = await w.main.context().newCDPSession(w.main);
+    const { targetInfos } = await session.send('Target.getTargets');
+    await session.detach();
+    expect(targetInfos.map((t) => `${t.type} ${t.url}`).sort()).toEqual([`page ${w.main.url()}`, `page ${w.widget.url()}`].sort());
   });
 
   test('a press and release within 300 ms uploads nothing and shows nothing', async () => {

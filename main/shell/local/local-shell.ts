@@ -243,7 +243,13 @@ export class LocalShell implements Shell {
           '--disable-sync',
           '--no-first-run',
           '--no-default-browser-check',
-          '--disable-features=Translate,MediaRouter',
+          // Each browser window would otherwise keep the address bar's suggestion
+          // popups loaded as pages of their own, in a renderer that wakes at rest.
+          '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+          // No heap-shrinking collections seconds after a take: at rest a page
+          // allocates nothing, so the few megabytes a take left behind go with
+          // the next take's own collections instead of waking an idle page.
+          '--js-flags=--no-memory-reducer',
           '--autoplay-policy=no-user-gesture-required',
           ...safety.args,
           ...(this.options.extraChromiumArgs ?? []),

@@ -113,6 +113,55 @@ describe('the session record', () => {
   });
 });
 
+describe('the auth client reading the session every 30 s', () => {
+  const gets = () => host.calls.filter((c) => c === 'get').length;
+
+  test('asks the host once, then follows its own writes and removal without asking again', async () => {
+    host.token = 'rt-kept';
+    for (let i = 0; i < 3; i++) expect(JSON.parse((await storage.getItem(KEY))!).refresh_token).toBe('rt-kept');
+    expect(gets()).toBe(1);
+    await storage.setItem(KEY, JSON.stringify({ ...record, refresh_token: 'rt-renewed' }));
+    expect(JSON.parse((await storage.getItem(KEY))!).refresh_token).toBe('rt-renewed');
+    await storage.removeItem(KEY);
+    expect(await storage.getItem(KEY)).toBeNull();
+    expect(gets()).toBe(1);
+  });
+
+  test.each([
+    // A read is asked only while the token is unknown: the first one.
+    { failing: 'read' as const, primed: false, before: () => storage.getItem(KEY).catch(() => undefined) },
+    { failing: 'write' as const, primed: true, before: () => storage.setItem(KEY, JSON.stringify({ ...record, refresh_token: 'rt-lost' })) },
+    { failing: 'clear' as const, primed: true, before: () => storage.removeItem(KEY).catch(() => undefined) },
+  ])('after a failed $failing, the next read asks the host again', async ({ failing, primed, before }) => {
+    host.token = 'rt-kept';
+    if (primed) await storage.getItem(KEY);
+    host.failing = failing;
+    await before();
+    host.failing = null;
+    const asked = gets();
+    expect(JSON.parse((await storage.getItem(KEY))!).refresh_token).toBe('rt-kept');
+    expect(gets()).toBe(asked + 1);
+  });
+
+  test('a read the host answers after a write does not bring the older token back', async () => {
+    host.token = 'rt-old';
+    let answer: (() => void) | null = null;
+    const slowHost = {
+      // Only the first read is slow; it was asked before the write and answers after it.
+      getRefreshToken: () =>
+        answer === null ? new Promise<string | null>((resolve) => (answer = () => resolve('rt-old'))) : host.getRefreshToken(),
+      setRefreshToken: (t: string | null) => host.setRefreshToken(t),
+      clear: () => host.clear(),
+    };
+    const racing = createTeshStorage({ auth: () => slowHost, access: () => access, session: () => sessionStorage, local: () => localStorage });
+    const read = racing.getItem(KEY);
+    await racing.setItem(KEY, JSON.stringify({ ...record, refresh_token: 'rt-new' }));
+    answer!();
+    await read;
+    expect(JSON.parse((await racing.getItem(KEY))!).refresh_token).toBe('rt-new');
+  });
+});
+
 describe('other keys', () => {
   test.each([
     { key: VERIFIER, place: 'local' },

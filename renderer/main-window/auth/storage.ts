@@ -47,12 +47,25 @@ const pageDeps: TeshStorageDeps = {
 
 export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage {
   const storeFor = (key: string) => (key.endsWith(CODE_VERIFIER_SUFFIX) ? deps.local() : deps.session());
+  // The auth client reads the session every 30 s, signed in or not, to see
+  // whether it is due for renewal. This page is the only writer of the stored
+  // token, so after one good answer of the host it follows its own writes
+  // rather than waking the credential store at rest. Unknown again after any
+  // failure, so the next read asks the host.
+  let known: { token: string | null } | null = null;
+  // Bumped by every write, so a read answered after a write never puts back the older token.
+  let writes = 0;
 
   return {
     async getItem(key) {
       if (!key.endsWith(SESSION_RECORD_SUFFIX)) return storeFor(key).getItem(key);
       // The host's answer first; then page storage.
-      const refreshToken = await deps.auth().getRefreshToken();
+      let refreshToken = known?.token ?? null;
+      if (known === null) {
+        const asked = writes;
+        refreshToken = await deps.auth().getRefreshToken();
+        if (asked === writes) known = { token: refreshToken };
+      }
       const accessText = deps.access().getItem(SESSION_ACCESS_KEY);
       if (refreshToken === null && accessText === null) return null;
       if (accessText === null) {
@@ -77,12 +90,16 @@ export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage
       const record = parseRecord(value);
       if (record === null) return;
       const { refresh_token: refreshToken, ...rest } = record;
+      const token = typeof refreshToken === 'string' && refreshToken !== '' ? refreshToken : null;
+      known = null;
+      const write = ++writes;
       try {
-        await deps.auth().setRefreshToken(typeof refreshToken === 'string' && refreshToken !== '' ? refreshToken : null);
+        await deps.auth().setRefreshToken(token);
       } catch {
         // Not stored, and the client is not told.
         return;
       }
+      if (write === writes) known = { token };
       deps.access().setItem(SESSION_ACCESS_KEY, JSON.stringify(rest));
     },
 
@@ -91,7 +108,10 @@ export function createTeshStorage(deps: TeshStorageDeps = pageDeps): AuthStorage
         storeFor(key).removeItem(key);
         return;
       }
+      known = null;
+      const write = ++writes;
       await deps.auth().clear();
+      if (write === writes) known = { token: null };
       deps.access().removeItem(SESSION_ACCESS_KEY);
     },
   };
