@@ -14,7 +14,7 @@ import type { LocalWindow } from '../main/shell/local/local-window';
 import { epochNow, signInWithPilot } from './app-driver';
 import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
 import type { BenchServices } from './bench-services';
-import { haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
+import { createWindowManagerStandIn, haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
 const TAKES = Number(process.env.TESH_BENCH_TAKES) || 12;
 const HOLD_MS = 1500;
@@ -60,6 +60,11 @@ async function main(): Promise<void> {
   // Not in this process: the figures are the app's, and at rest its CPU alone.
   const { services, child } = await startBenchServices();
   const field = await openTextField(display);
+  // The display has no window manager: say which window is active, and whose
+  // it is, as one would, so the focused-window query finds the field.
+  const windowManager = createWindowManagerStandIn(display);
+  windowManager.setWindowPid(field.windowId, field.pid);
+  windowManager.setActiveWindow(field.windowId);
 
   let chordAt = 0;
   let insertAt = 0;
@@ -179,6 +184,7 @@ async function main(): Promise<void> {
   } finally {
     await app.shell.quit();
     field.close();
+    windowManager.close();
     child.disconnect();
     rmSync(work, { recursive: true, force: true });
   }

@@ -84,6 +84,7 @@ fileevent stdin readable {
     if {$line eq "focus"} { focus -force .e; puts "FOCUSED"; flush stdout }
   } elseif {[eof stdin]} { exit }
 }
+puts "WINDOW [wm frame .]"
 puts READY; flush stdout
 watch
 `;
@@ -94,6 +95,9 @@ export interface TextField {
   focus(): void;
   clear(): void;
   close(): void;
+  /** The field's top-level X window, and the process that draws it. */
+  windowId: number;
+  pid: number;
 }
 
 /** Opens the text field on the display and resolves once it is focused and ready. */
@@ -106,6 +110,7 @@ export async function openTextField(display: string): Promise<TextField> {
   const child = spawn('wish', [join(dir, 'field.tcl')], { env: { ...process.env, DISPLAY: display } });
   let content = '';
   let ready = false;
+  let windowId = 0;
   let buffer = '';
   child.stdout.on('data', (chunk: Buffer) => {
     buffer += chunk.toString();
@@ -114,6 +119,7 @@ export async function openTextField(display: string): Promise<TextField> {
     for (const line of lines) {
       if (line.startsWith('FIELD ')) content = line.slice(6);
       else if (line === 'CLEARED') content = '';
+      else if (line.startsWith('WINDOW ')) windowId = Number(line.slice(7));
       else if (line === 'READY') ready = true;
     }
   });
@@ -123,6 +129,8 @@ export async function openTextField(display: string): Promise<TextField> {
     focus: () => void child.stdin.write('focus\n'),
     clear: () => void child.stdin.write('clear\n'),
     close: () => void child.kill(),
+    windowId,
+    pid: child.pid ?? 0,
   };
 }
 
