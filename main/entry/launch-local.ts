@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost } from '../app/host';
 import type { Host, HostOptions } from '../app/host';
+import { NO_IDLE_HEAP_SHRINK } from '../app/idle-heap';
 import { createPageServer } from '../app/page-server';
 import type { PageConfig, PageServer } from '../app/page-server';
 import type { CredentialStore } from '../credentials/credential-store';
@@ -56,7 +57,7 @@ export async function launchLocalApp(options: LaunchLocalOptions): Promise<Local
     bridgeScript,
     argv: options.argv,
     version,
-    launchCommand: options.launchCommand ?? [process.execPath, join(out, 'main', 'local.mjs')],
+    launchCommand: options.launchCommand ?? [process.execPath, NO_IDLE_HEAP_SHRINK, join(out, 'main', 'local.mjs')],
   });
   const exited = new Promise<number>((resolveExit) => shell.onExit(resolveExit));
   let started: Host | null = null;

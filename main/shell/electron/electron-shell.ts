@@ -1,3 +1,4 @@
+import { NO_IDLE_HEAP_SHRINK } from '../../app/idle-heap';
 import type * as ElectronNs from 'electron';
 import { sealAnswer } from '../../../bridge/ipc-envelope';
 import type { PageServer } from '../../app/page-server';
@@ -76,6 +77,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   // Before ready: Electron names the folder after the package; both shells use "Tavero".
   app.setPath('userData', options.userDataDir);
   for (const name of KEEP_DRAWING_SWITCHES) app.commandLine.appendSwitch(name);
+  // No heap-shrinking collections waking the pages at rest.
+  app.commandLine.appendSwitch('js-flags', NO_IDLE_HEAP_SHRINK);
   app.on('before-quit', beginQuit);
   // An update's quit-and-install closes the windows before "before-quit" comes (macOS).
   if (platform === 'darwin') autoUpdater.on('before-quit-for-update', beginQuit);

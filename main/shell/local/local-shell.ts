@@ -20,6 +20,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from '../types';
+import { NO_IDLE_HEAP_SHRINK } from '../../app/idle-heap';
 import { consoleLog } from '../console-log';
 import { probeSecretService } from '../../credentials/system-credentials';
 import { chromiumSafety, isSandboxFailure, NO_USABLE_SANDBOX_NOTE } from './chromium-safety';
@@ -246,10 +247,8 @@ export class LocalShell implements Shell {
           // Each browser window would otherwise keep the address bar's suggestion
           // popups loaded as pages of their own, in a renderer that wakes at rest.
           '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
-          // No heap-shrinking collections seconds after a take: at rest a page
-          // allocates nothing, so the few megabytes a take left behind go with
-          // the next take's own collections instead of waking an idle page.
-          '--js-flags=--no-memory-reducer',
+          // The pages' heaps, as the host's (see keepHeapAtRest).
+          `--js-flags=${NO_IDLE_HEAP_SHRINK}`,
           '--autoplay-policy=no-user-gesture-required',
           ...safety.args,
           ...(this.options.extraChromiumArgs ?? []),
