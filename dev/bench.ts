@@ -164,7 +164,7 @@ async function main(): Promise<void> {
 
     // At rest with the main window hidden: CPU of the host and its browser.
     mainWin.hide();
-    await sleep(Number(process.env.TESH_BENCH_SETTLE_MS) || 3000);
+    await sleep(3000);
     const cpu = await cpuPercent(process.pid, 10_000);
 
     const line = (name: string, value: string, budget: string) => console.log(`${name.padEnd(46)} ${value.padStart(16)}   budget: ${budget}`);
