@@ -141,8 +141,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   const inFlight = new Map<string, Promise<TakeAnswer>>();
   const inFlightByUser = new Map<string, number>();
 
-  async function decodeTake(caller: Caller, take: Awaited<ReturnType<typeof readTakeUpload>>): Promise<TakeAnswer> {
-    const terms = (await store.listTerms(caller.userId)).map((entry) => entry.term);
+  async function decodeTake(caller: Caller, take: Awaited<ReturnType<typeof readTakeUpload>>, terms: string[]): Promise<TakeAnswer> {
     let transcript;
     try {
       transcript = await engine.transcribe({ bytes: take.audio.bytes, mimeType: take.audio.mimeType }, { terms });
@@ -181,9 +180,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   }
 
 
-  async function checkRate(userId: string): Promise<void> {
-    const windowMs = limits.rateWindowSeconds * 1000;
-    const recent = await store.takesSince(userId, new Date(now() - windowMs));
+  function checkRate(userId: string, recent: number): void {
     if (recent + (inFlightByUser.get(userId) ?? 0) >= limits.rateLimit) throw refusals.rateLimited(limits.rateWindowSeconds);
   }
 
@@ -193,14 +190,14 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     const key = `${caller.userId}\n${take.metadata.clientRequestId}`;
     const running = inFlight.get(key);
     if (running !== undefined) return running;
-    const stored = await store.findTake(caller.userId, take.metadata.clientRequestId);
-    if (stored !== null) return stored;
+    const context = await store.takeContext(caller.userId, take.metadata.clientRequestId, new Date(now() - limits.rateWindowSeconds * 1000));
+    if (context.stored !== null) return context.stored;
     // Checked again here: the first arrival may have finished while this one was read.
     const racing = inFlight.get(key);
     if (racing !== undefined) return racing;
-    await checkRate(caller.userId);
+    checkRate(caller.userId, context.recent);
 
-    const work = decodeTake(caller, take);
+    const work = decodeTake(caller, take, context.terms);
     inFlight.set(key, work);
     inFlightByUser.set(caller.userId, (inFlightByUser.get(caller.userId) ?? 0) + 1);
     try {

@@ -266,64 +266,73 @@ export class Store {
     return typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer;
   }
 
-  async takesSince(userId: string, since: Date): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM takes WHERE user_id = $1 AND created_at > $2', [userId, since]);
-    return row?.n ?? 0;
+  /**
+   * What an upload needs before the engine runs, in one round trip: the
+   * answer already stored for the same take, if any; how many takes the user
+   * sent since `since`; the user's terms, in their order.
+   */
+  async takeContext(userId: string, clientRequestId: string, since: Date): Promise<{ stored: TakeAnswer | null; recent: number; terms: string[] }> {
+    const [row] = await this.db.query<{ answer: TakeAnswer | string | null; recent: number; terms: string[] | string }>(
+      `SELECT
+         (SELECT answer FROM takes WHERE user_id = $1 AND client_request_id = $2) AS answer,
+         (SELECT count(*)::int FROM takes WHERE user_id = $1 AND created_at > $3) AS recent,
+         (SELECT coalesce(json_agg(term ORDER BY position), '[]'::json) FROM dictionary_terms WHERE user_id = $1) AS terms`,
+      [userId, clientRequestId, since],
+    );
+    const answer = row?.answer ?? null;
+    const terms = row?.terms ?? [];
+    return {
+      stored: typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer,
+      recent: row?.recent ?? 0,
+      terms: typeof terms === 'string' ? (JSON.parse(terms) as string[]) : terms,
+    };
   }
 
   /**
-   * The take's row and the usage counters, in one transaction. When another
-   * arrival of the same take was stored first, nothing is counted again and
-   * that first answer is returned.
+   * The take's row and the usage counters, in one statement (so at once, and
+   * in one round trip). When another arrival of the same take was stored
+   * first, nothing is counted again and that first answer is returned.
    */
   async recordTake(userId: string, take: TakeRecord, at?: Date): Promise<TakeAnswer> {
     // `at` places a take in the past (imported or seeded history); uploads use the clock.
     const now = at ?? this.now();
     const week = day(weekStart(now));
     const { answer } = take;
-    return this.db.transaction(async (tx) => {
-      const inserted = await tx.query(
-        `INSERT INTO takes (id, user_id, client_request_id, created_at, week_start, words, audio_seconds, duration_ms, language, engine, decode_ms, answer)
+    const [row] = await this.db.query<{ inserted: number }>(
+      `WITH taken AS (
+         INSERT INTO takes (id, user_id, client_request_id, created_at, week_start, words, audio_seconds, duration_ms, language, engine, decode_ms, answer)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::jsonb)
-         ON CONFLICT (user_id, client_request_id) DO NOTHING RETURNING id`,
-        [
-          answer.requestId,
-          userId,
-          take.clientRequestId,
-          now,
-          week,
-          answer.wordCount,
-          take.audioSeconds,
-          answer.durationMs,
-          answer.language,
-          take.engine,
-          Math.round(take.decodeMs),
-          JSON.stringify(answer),
-        ],
-      );
-      if (inserted.length === 0) {
-        const rows = await tx.query<{ answer: TakeAnswer | string | null }>(
-          'SELECT answer FROM takes WHERE user_id = $1 AND client_request_id = $2',
-          [userId, take.clientRequestId],
-        );
-        const first = rows[0]?.answer;
-        if (first === undefined || first === null) return answer;
-        return typeof first === 'string' ? (JSON.parse(first) as TakeAnswer) : first;
-      }
-      await tx.query(
-        `INSERT INTO usage_totals (user_id, words, audio_seconds, dictations) VALUES ($1, $2, $3, 1)
+         ON CONFLICT (user_id, client_request_id) DO NOTHING
+         RETURNING user_id, week_start, words, audio_seconds
+       ), totals AS (
+         INSERT INTO usage_totals (user_id, words, audio_seconds, dictations)
+         SELECT user_id, words, audio_seconds, 1 FROM taken
          ON CONFLICT (user_id) DO UPDATE SET words = usage_totals.words + EXCLUDED.words,
-           audio_seconds = usage_totals.audio_seconds + EXCLUDED.audio_seconds, dictations = usage_totals.dictations + 1`,
-        [userId, answer.wordCount, take.audioSeconds],
-      );
-      await tx.query(
-        `INSERT INTO usage_weeks (user_id, week_start, words, audio_seconds, dictations) VALUES ($1, $2, $3, $4, 1)
+           audio_seconds = usage_totals.audio_seconds + EXCLUDED.audio_seconds, dictations = usage_totals.dictations + 1
+       ), weeks AS (
+         INSERT INTO usage_weeks (user_id, week_start, words, audio_seconds, dictations)
+         SELECT user_id, week_start, words, audio_seconds, 1 FROM taken
          ON CONFLICT (user_id, week_start) DO UPDATE SET words = usage_weeks.words + EXCLUDED.words,
-           audio_seconds = usage_weeks.audio_seconds + EXCLUDED.audio_seconds, dictations = usage_weeks.dictations + 1`,
-        [userId, week, answer.wordCount, take.audioSeconds],
-      );
-      return answer;
-    });
+           audio_seconds = usage_weeks.audio_seconds + EXCLUDED.audio_seconds, dictations = usage_weeks.dictations + 1
+       )
+       SELECT count(*)::int AS inserted FROM taken`,
+      [
+        answer.requestId,
+        userId,
+        take.clientRequestId,
+        now,
+        week,
+        answer.wordCount,
+        take.audioSeconds,
+        answer.durationMs,
+        answer.language,
+        take.engine,
+        Math.round(take.decodeMs),
+        JSON.stringify(answer),
+      ],
+    );
+    if ((row?.inserted ?? 0) > 0) return answer;
+    return (await this.findTake(userId, take.clientRequestId)) ?? answer;
   }
 
   /**
