@@ -3,8 +3,15 @@
 // answers at once. The parent learns their addresses from the first message
 // and ends them by disconnecting.
 import { randomUUID } from 'node:crypto';
+import { subscribe } from 'node:diagnostics_channel';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startStandins } from './standins';
 import { passwordGrant } from './test-helpers';
+
+/** Sent for every upload the dictation service answered: how long it had it, from its headers to the end of its answer. */
+export interface ServiceHandled {
+  handledMs: number;
+}
 
 export interface BenchServices {
   authUrl: string;
@@ -35,6 +42,20 @@ async function warmUp(authUrl: string, anonKey: string, serviceUrl: string, auth
   }
 }
 
+/** Reports the service's own share of each upload, measured where it runs. */
+function watchUploads(port: string): void {
+  const started = new WeakMap<IncomingMessage, number>();
+  subscribe('http.server.request.start', (message) => {
+    const { request } = message as { request: IncomingMessage };
+    if (request.method === 'POST' && request.url === '/v1/dictate' && String(request.socket.localPort) === port) started.set(request, performance.now());
+  });
+  subscribe('http.server.response.finish', (message) => {
+    const { request } = message as { request: IncomingMessage; response: ServerResponse };
+    const at = started.get(request);
+    if (at !== undefined) process.send?.({ handledMs: performance.now() - at } satisfies ServiceHandled);
+  });
+}
+
 async function main(): Promise<void> {
   if (!process.send) throw new Error('bench-services runs as a child of the benchmark');
   const standins = await startStandins({ seedDemo: true });
@@ -45,6 +66,7 @@ async function main(): Promise<void> {
     apiBaseUrl: standins.dictation.service.url,
     demo: { email: standins.demo!.email, password: standins.demo!.password },
   };
+  watchUploads(new URL(ready.apiBaseUrl).port);
   process.send(ready);
   process.once('disconnect', () => void standins.close().finally(() => process.exit(0)));
 }

@@ -13,7 +13,7 @@ import { launchLocalApp } from '../main/entry/launch-local';
 import type { LocalWindow } from '../main/shell/local/local-window';
 import { epochNow, signInWithPilot } from './app-driver';
 import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
-import type { BenchServices } from './bench-services';
+import type { BenchServices, ServiceHandled } from './bench-services';
 import { createWindowManagerStandIn, haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
 const TAKES = Number(process.env.TESH_BENCH_TAKES) || 12;
@@ -101,6 +101,10 @@ async function main(): Promise<void> {
     const toListening: number[] = [];
     const toCapturing: number[] = [];
     const toChord: number[] = [];
+    // The same less the service's own handling of the upload, as the service measured it.
+    const toChordOwn: number[] = [];
+    const serviceTimes: number[] = [];
+    let firstService = 0;
     const stepTimes: number[][] = STEPS.map(() => []);
     let firstTake: number | null = null;
     let firstSteps: (number | null)[] = [];
@@ -134,8 +138,11 @@ async function main(): Promise<void> {
       }, capturedBefore);
       await sleep(HOLD_MS);
       chordAt = 0;
+      const handledBefore = handled.length;
       xdotool(display, 'keyup', 'space', 'keyup', 'shift', 'keyup', 'ctrl');
       await waitFor(() => chordAt > 0 && field.text() !== '', 15_000);
+      await waitFor(() => handled.length > handledBefore, 2000);
+      const serviceMs = handled.at(-1)!;
       const pageSteps = await main.evaluate(() => ({ ...(globalThis as unknown as { __teshTakeStats: TakeStats }).__teshTakeStats.steps }));
       const marks: Record<string, number | undefined> = {
         release: releaseAt,
@@ -148,11 +155,14 @@ async function main(): Promise<void> {
       // The first take of a run loads what is loaded on first use; it is shown on its own.
       if (take === 0) {
         firstTake = chordAt - releaseAt;
+        firstService = serviceMs;
         firstSteps = spans;
       } else {
         if (listeningAt) toListening.push(listeningAt - pressAt);
         if (capturingAt) toCapturing.push(capturingAt - pressAt);
         toChord.push(chordAt - releaseAt);
+        toChordOwn.push(chordAt - releaseAt - serviceMs);
+        serviceTimes.push(serviceMs);
         spans.forEach((span, i) => span !== null && stepTimes[i]!.push(span));
       }
       pressAt = 0;
@@ -173,6 +183,8 @@ async function main(): Promise<void> {
     line('key-down to the recorder capturing', toCapturing.length ? fmt(median(toCapturing)) : 'n/a', 'report');
     line('release to the paste chord (instant stand-in)', fmt(median(toChord)), '30 ms wait + at most 20 ms');
     line('first take of the run, release to the chord', firstTake === null ? 'n/a' : fmt(firstTake), 'at most 80 ms');
+    line('  the service handling the upload (its own clock)', `${fmt(median(serviceTimes))} (${fmt(firstService)})`, 'report; first take in brackets');
+    line('  release to the chord less the service', `${fmt(median(toChordOwn))} (${firstTake === null ? 'n/a' : fmt(firstTake - firstService)})`, '30 ms wait + at most 20 ms of the app');
     line('audio frames sent / received / drawn', drawn ? `${sent} / ${drawn.framesReceived} / ${drawn.framesDrawn}` : `${sent} / n/a`, 'every frame, in order');
     line('app at rest, main window hidden (CPU)', `${cpu.toFixed(2)} %`, 'at most 1 % of one core');
     console.log('\nRelease to paste chord by step (median; first take of the run in brackets)');
@@ -190,8 +202,14 @@ async function main(): Promise<void> {
   }
 }
 
+/** The service's own handling time of each upload, as it reports them. */
+const handled: number[] = [];
+
 function startBenchServices(): Promise<{ services: BenchServices; child: ChildProcess }> {
   const child = fork(join(dirname(fileURLToPath(import.meta.url)), 'bench-services.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child.on('message', (message) => {
+    if (typeof (message as Partial<ServiceHandled>).handledMs === 'number') handled.push((message as ServiceHandled).handledMs);
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (services) => resolve({ services: services as BenchServices, child }));
     child.once('exit', (code) => reject(new Error(`the benchmark's services ended with code ${code}`)));

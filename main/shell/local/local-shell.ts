@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fromWire, toWire } from '../../../bridge/wire';
@@ -234,7 +234,7 @@ export class LocalShell implements Shell {
         viewport: null,
         locale: this.options.locale,
         chromiumSandbox,
-        ignoreDefaultArgs: safety.ignoreDefaultArgs,
+        ignoreDefaultArgs: [...safety.ignoreDefaultArgs, ...(this.platform === 'linux' && roomySharedMemory() ? ['--disable-dev-shm-usage'] : [])],
         // The host quits in its own order on these; playwright would close the browser under it.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -525,6 +525,20 @@ const PERMISSION_NAMES: [string, PermissionDetails, string[]][] = [
   ['notifications', {}, ['notifications']],
   ['midi', {}, ['midi']],
 ];
+
+/**
+ * The driver keeps Chromium's shared memory out of /dev/shm, which is tiny
+ * in containers; where it is roomy, as on a desktop, Chromium's own choice
+ * stands: its processes pass every request and answer through that memory.
+ */
+function roomySharedMemory(): boolean {
+  try {
+    const fs = statfsSync('/dev/shm');
+    return fs.bavail * fs.bsize >= 512 * 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
 
 function systemLocale(): string {
   const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
