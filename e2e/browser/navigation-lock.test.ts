@@ -72,3 +72,24 @@ describe('outside addresses from a page of ours', () => {
     }
   });
 });
+
+describe('the request filter at start', () => {
+  // The filter hears of our page's requests before the driver tells of the
+  // navigation that brought the page: the page's own scripts must be served
+  // all the same, every time (a start now and then came up with an empty page).
+  test("serves the page's own scripts on every start", async () => {
+    const blank: number[] = [];
+    for (let start = 0; start < 15; start++) {
+      const folder = tempUserData();
+      const started = await startApp({ userDataDir: folder.dir });
+      try {
+        const page = await pageOf(started, 'main-window');
+        await until(() => page.evaluate(() => (document.getElementById('root')?.childElementCount ?? 0) > 0), 8000).catch(() => blank.push(start));
+      } finally {
+        await started.shell.quit();
+        folder.remove();
+      }
+    }
+    expect(blank).toEqual([]);
+  }, 300_000);
+});

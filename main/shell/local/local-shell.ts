@@ -334,13 +334,15 @@ export class LocalShell implements Shell {
     }
     if (own && isDocument) {
       const ownUrl = new URL(own.url);
-      if (url.origin + url.pathname !== ownUrl.origin + ownUrl.pathname && !own.policy.allowNavigation(address)) {
+      const ownPage = url.origin + url.pathname === ownUrl.origin + ownUrl.pathname;
+      if (!ownPage && !own.policy.allowNavigation(address)) {
         // A page may not navigate away from the page it was loaded with. A 204
         // answer makes the browser stay on the current page, with no error page.
         return void (await filter.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }));
       }
+      own.showsOwnPage = ownPage;
     }
-    if (own && !isDocument && !isOwnPageAddress(own.playwrightPage?.mainFrame().url() ?? '', own.url)) {
+    if (own && !isDocument && !own.showsOwnPage) {
       // A document that is not our page (on its way back to it) gets nothing of ours.
       return void (await filter.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
     }

@@ -24,6 +24,14 @@ export class LocalWindow implements HostWindow {
   private windowId: number | null = null;
   /** The browser's id of this window's page target (and of its main frame). */
   targetId: string | null = null;
+  /**
+   * Whether the window's main frame holds our page: set by the shell's
+   * request filter as it lets our page's document through, cleared when the
+   * window is seen showing anything else. The filter's requests and the
+   * driver's navigation notices come on different channels, in no fixed
+   * order, so the page's own first requests cannot wait for the notice.
+   */
+  showsOwnPage = false;
   private destroyed = false;
   private visible = false;
   private state: WindowState = 'normal';
@@ -90,6 +98,7 @@ export class LocalWindow implements HostWindow {
     page.on('framenavigated', (frame) => {
       if (this.destroyed || frame !== page.mainFrame()) return;
       const url = frame.url();
+      if (!isOwnPageAddress(url, this.pageUrl)) this.showsOwnPage = false;
       if (isOwnPageAddress(url, this.pageUrl) || this.policy.allowNavigation(url)) return;
       void page.goto(this.pageUrl, { waitUntil: 'load' }).catch(() => undefined);
     });
