@@ -263,7 +263,7 @@ export class Store {
       [userId, clientRequestId],
     );
     const answer = rows[0]?.answer ?? null;
-    return typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer;
+    return fromJson(answer);
   }
 
   /**
@@ -282,9 +282,9 @@ export class Store {
     const answer = row?.answer ?? null;
     const terms = row?.terms ?? [];
     return {
-      stored: typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer,
+      stored: fromJson(answer),
       recent: row?.recent ?? 0,
-      terms: typeof terms === 'string' ? (JSON.parse(terms) as string[]) : terms,
+      terms: fromJson(terms),
     };
   }
 
@@ -368,4 +368,9 @@ export class Store {
       allTime: { words: total?.words ?? 0, audioSeconds: seconds(total?.audio_seconds), dictations: total?.dictations ?? 0 },
     };
   }
+}
+
+/** A JSON column as the driver gives it: parsed already (pg, PGlite's jsonb) or as its text. */
+function fromJson<T>(value: T | string): T {
+  return typeof value === 'string' ? (JSON.parse(value) as T) : value;
 }
