@@ -263,7 +263,7 @@ export class Store {
       [userId, clientRequestId],
     );
     const answer = rows[0]?.answer ?? null;
-    return fromJson(answer);
+    return typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer;
   }
 
   /**
@@ -282,9 +282,9 @@ export class Store {
     const answer = row?.answer ?? null;
     const terms = row?.terms ?? [];
     return {
-      stored: fromJson(answer),
+      stored: typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer,
       recent: row?.recent ?? 0,
-      terms: fromJson(terms),
+      terms: typeof terms === 'string' ? (JSON.parse(terms) as string[]) : terms,
     };
   }
 
@@ -368,9 +368,4 @@ export class Store {
       allTime: { words: total?.words ?? 0, audioSeconds: seconds(total?.audio_seconds), dictations: total?.dictations ?? 0 },
     };
   }
-}
-
-/** A JSON column as the driver gives it: parsed already (pg, PGlite's jsonb) or as its text. */
-function fromJson<T>(value: T | string): T {
-  return typeof value === 'string' ? (JSON.parse(value) as T) : value;
 }

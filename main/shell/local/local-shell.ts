@@ -133,6 +133,7 @@ export class LocalShell implements Shell {
   private resolveReady!: () => void;
   private quitting = false;
   private spareBlankPage: Page | null = null;
+  private spareBlankTargetId: string | null = null;
   private workArea: Rect;
   private readonly exitListeners: ((code: number) => void)[] = [];
 
@@ -274,6 +275,7 @@ export class LocalShell implements Shell {
     // Everything that is not ours and not an allowed service is left to the page's own security policy.
     context.on('page', (page) => this.adoptPopup(page));
     this.spareBlankPage = context.pages()[0] ?? null;
+    this.spareBlankTargetId = this.spareBlankPage ? await targetIdOf(context, this.spareBlankPage) : null;
     if (!this.options.workArea && this.spareBlankPage) await this.readWorkArea(this.spareBlankPage);
     await this.applyPermissions();
     this.resolveReady();
@@ -324,8 +326,8 @@ export class LocalShell implements Shell {
     const isDocument = event.resourceType === 'Document';
     // A page's main frame has the id of its browser target.
     const own = this.windows.find((w) => w.targetId === event.frameId);
-    // The blank page kept for the first window never loads anything before it becomes that window.
-    if (isDocument && !own && (await this.isPageTarget(filter, event.frameId))) {
+    const isMainFrame = Boolean(own) || event.frameId === this.spareBlankTargetId;
+    if (isDocument && !isMainFrame && (await this.isPageTarget(filter, event.frameId))) {
       // A window we did not open is a new-window request: hand it to the system, never open it here.
       this.windows[0]?.policy.onWindowOpen(address);
       return void (await filter.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
@@ -489,6 +491,17 @@ export class LocalShell implements Shell {
 
   get isQuitting(): boolean {
     return this.quitting;
+  }
+}
+
+/** The browser's id of a page's target, which is also its main frame's id. */
+export async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 
