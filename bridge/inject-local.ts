@@ -4,9 +4,11 @@
 // that only the shell calls.
 import type { BridgeTransport } from './contract';
 import { createTeshBridge } from './create-bridge';
+import { installNavigationGuard } from './navigation-guard';
+import type { GuardedPage } from './navigation-guard';
 import { fromWire, toWire } from './wire';
 
-type Binding = (message: { kind: 'invoke' | 'send'; channel: string; payload: unknown }) => Promise<unknown>;
+type Binding = (message: { kind: 'invoke' | 'send' | 'open-window'; channel: string; payload: unknown }) => Promise<unknown>;
 
 interface LocalGlobal {
   __teshIpc__?: Binding;
@@ -23,6 +25,10 @@ interface LocalGlobal {
   } catch {
     // non-configurable in some builds; harmless, it speaks only to our host
   }
+
+  installNavigationGuard(globalThis as unknown as GuardedPage, (url) => {
+    void ipc({ kind: 'open-window', channel: '', payload: url }).catch(() => undefined);
+  });
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {

@@ -16,11 +16,76 @@ afterEach(async () => {
 
 const OWN = 'http://tesh.localhost/main-window/index.html';
 
+/** A server outside the app, recording every request it gets. */
+async function withOutsideServer(run: (base: string, reached: string[]) => Promise<void>): Promise<void> {
+  const reached: string[] = [];
+  const outside = createServer((req, res) => {
+    reached.push(req.url ?? '');
+    res.end('<p>outside</p>');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  try {
+    await run(`http://127.0.0.1:${(outside.address() as AddressInfo).port}`, reached);
+  } finally {
+    outside.close();
+  }
+}
+
+type Navigate = (outside: string) => unknown;
+
 describe('the navigation lock of the local shell', () => {
-  test.each([
+  // What the page starts itself is refused in place: the page and its state stay.
+  test.each<[string, Navigate]>([
     ['a same-origin blob: document', () => (location.href = URL.createObjectURL(new Blob(['<p>not ours</p>'], { type: 'text/html' })))],
     ['about:blank', () => (location.href = 'about:blank')],
-  ])('%s is refused and the window is sent back to its own page, whose bridge works', async (_case, navigate) => {
+    ['an outside address by script', (outside) => location.assign(`${outside}/assign`)],
+    [
+      'an outside link clicked',
+      (outside) => {
+        const link = document.createElement('a');
+        link.href = `${outside}/link`;
+        document.body.append(link);
+        link.click();
+      },
+    ],
+    [
+      'a refresh tag',
+      (outside) => {
+        const meta = document.createElement('meta');
+        meta.httpEquiv = 'refresh';
+        meta.content = `0;url=${outside}/refresh`;
+        document.head.append(meta);
+      },
+    ],
+  ])('%s is refused in place', async (_case, navigate) => {
+    await withOutsideServer(async (outside, reached) => {
+      data = tempUserData();
+      app = await startApp({ userDataDir: data.dir });
+      const page = await pageOf(app, 'main-window');
+      const seen: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) seen.push(frame.url());
+      });
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+      await page.evaluate(navigate, outside).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen).toEqual([]);
+      expect(reached).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+    });
+  });
+
+  test('a reload of its own page is let through', async () => {
+    data = tempUserData();
+    app = await startApp({ userDataDir: data.dir });
+    const page = await pageOf(app, 'main-window');
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
+    await until(() => page.evaluate(() => typeof window.tesh?.prefs?.get === 'function'));
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
+  });
+
+  test('a window that gets away all the same is sent back to its own page, whose bridge works', async () => {
     data = tempUserData();
     app = await startApp({ userDataDir: data.dir });
     const page = await pageOf(app, 'main-window');
@@ -28,55 +93,49 @@ describe('the navigation lock of the local shell', () => {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) seen.push(frame.url());
     });
-    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
-    await page.evaluate(navigate).catch(() => undefined);
-    // It did leave (so the test shows the lock, not a browser that refused by itself)…
-    await until(() => seen.some((url) => !url.startsWith(OWN)));
-    // …and is back on a fresh copy of its own page.
+    // Not from the page itself, so its guard never hears of it.
+    await page.goto('about:blank').catch(() => undefined);
+    await until(() => seen.includes('about:blank'));
     await until(() => page.url() === OWN && seen.at(-1) === OWN);
     await page.waitForLoadState('load');
     await until(() => page.evaluate(() => typeof window.tesh?.prefs?.get === 'function'));
-    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
     expect(await page.evaluate(async () => typeof (await window.tesh.prefs.get()).language)).toBe('string');
   });
 });
 
-describe('outside addresses from a page of ours', () => {
-  test('a navigation away is answered in place and a new window goes to the system; neither reaches the outside server, and no window is left', async () => {
-    const reached: string[] = [];
-    const outside = createServer((req, res) => {
-      reached.push(req.url ?? '');
-      res.end('<p>outside</p>');
-    });
-    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
-    try {
+describe('new windows from a page of ours', () => {
+  test.each<[string, Navigate]>([
+    ['window.open', (outside) => window.open(`${outside}/popup`, '_blank')],
+    [
+      'a link to a new window',
+      (outside) => {
+        const link = document.createElement('a');
+        link.href = `${outside}/popup`;
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+      },
+    ],
+  ])('%s goes to the system; nothing reaches the outside server and no window is left', async (_case, open) => {
+    await withOutsideServer(async (outside, reached) => {
       data = tempUserData();
       const opened: string[] = [];
       app = await startApp({ userDataDir: data.dir, shell: { openExternal: (url) => void opened.push(url) } });
       const page = await pageOf(app, 'main-window');
       const context = page.context();
       const windowsBefore = context.pages().length;
-
-      await page.evaluate((url) => window.open(url, '_blank'), `${base}/popup`);
+      await page.evaluate(open, outside);
       await until(() => opened.length === 1);
-      expect(opened).toEqual([`${base}/popup`]);
-      await until(() => context.pages().length === windowsBefore);
-
-      await page.evaluate((url) => (location.href = url), `${base}/away`).catch(() => undefined);
+      expect(opened).toEqual([`${outside}/popup`]);
       await new Promise((r) => setTimeout(r, 300));
-      expect(page.url()).toBe(OWN);
+      expect(context.pages().length).toBe(windowsBefore);
       expect(reached).toEqual([]);
-    } finally {
-      outside.close();
-    }
+    });
   });
 });
 
-describe('the request filter at start', () => {
-  // The filter hears of our page's requests before the driver tells of the
-  // navigation that brought the page: the page's own scripts must be served
-  // all the same, every time (a start now and then came up with an empty page).
+describe('the pages at start', () => {
+  // Every start draws its page (a start now and then once came up empty).
   test("serves the page's own scripts on every start", async () => {
     const blank: number[] = [];
     for (let start = 0; start < 15; start++) {

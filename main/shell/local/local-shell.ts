@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { fromWire, toWire } from '../../../bridge/wire';
 import type { PageServer } from '../../app/page-server';
 import type {
@@ -26,13 +26,15 @@ import { probeSecretService } from '../../credentials/system-credentials';
 import { chromiumSafety, isSandboxFailure, NO_USABLE_SANDBOX_NOTE } from './chromium-safety';
 import { findChromium, findOnPath } from './find-chromium';
 import { isOwnPageAddress, LocalWindow } from './local-window';
+import { PageListener } from './page-listener';
 import { requestInstanceLock } from './single-instance';
 import { XClipboard } from './x-clipboard';
 import { XClipboardHelper } from './x-clipboard-helper';
 import type { InstanceLock } from './single-instance';
 
-/** The fixed address the local shell serves the pages at; fixed so page storage survives restarts. */
-export const LOCAL_ORIGIN = 'http://tesh.localhost';
+/** The host name the local shell serves the pages at; fixed so page storage survives restarts. */
+const LOCAL_HOST = 'tesh.localhost';
+export const LOCAL_ORIGIN = `http://${LOCAL_HOST}`;
 
 export interface LocalShellOptions {
   userDataDir: string;
@@ -133,7 +135,7 @@ export class LocalShell implements Shell {
   private resolveReady!: () => void;
   private quitting = false;
   private spareBlankPage: Page | null = null;
-  private spareBlankTargetId: string | null = null;
+  private readonly pageListener: PageListener;
   private workArea: Rect;
   private readonly exitListeners: ((code: number) => void)[] = [];
 
@@ -146,6 +148,7 @@ export class LocalShell implements Shell {
     this.clipboard = options.clipboard ?? this.systemClipboard();
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    this.pageListener = new PageListener(options.pageServer, LOCAL_HOST);
     mkdirSync(options.userDataDir, { recursive: true });
 
     const requestLock = async (): Promise<boolean> => {
@@ -227,6 +230,7 @@ export class LocalShell implements Shell {
       keyringAvailable: this.platform === 'linux' && (await (this.options.keyringAvailable ?? unlockedSecretService)()),
     });
     for (const note of safety.notes) this.log.warn(note);
+    const pagePort = await this.pageListener.listen();
     const launch = (chromiumSandbox: boolean) =>
       chromium.launchPersistentContext(profile, {
         executablePath,
@@ -250,6 +254,8 @@ export class LocalShell implements Shell {
           // The pages' heaps, as the host's (see keepHeapAtRest).
           `--js-flags=${NO_IDLE_HEAP_SHRINK}`,
           '--autoplay-policy=no-user-gesture-required',
+          // The app's host name reaches the shell's own page server, and nothing else does.
+          `--host-resolver-rules=MAP ${LOCAL_HOST} 127.0.0.1:${pagePort}`,
           ...safety.args,
           ...(this.options.extraChromiumArgs ?? []),
         ],
@@ -269,13 +275,10 @@ export class LocalShell implements Shell {
     });
     await context.exposeBinding('__teshIpc__', (source, message: unknown) => this.fromPage(source.page, source.frame, message));
     await context.addInitScript({ content: this.options.bridgeScript });
-    // Not the driver's own request routing: whatever its pattern, that passes
-    // every request of every page through the driver and turns the cache off.
-    await this.filterRequests(context);
-    // Everything that is not ours and not an allowed service is left to the page's own security policy.
+    // The pages refuse new windows themselves (the bridge's navigation guard
+    // hands the address to the system); one that opens all the same is closed.
     context.on('page', (page) => this.adoptPopup(page));
     this.spareBlankPage = context.pages()[0] ?? null;
-    this.spareBlankTargetId = this.spareBlankPage ? await targetIdOf(context, this.spareBlankPage) : null;
     if (!this.options.workArea && this.spareBlankPage) await this.readWorkArea(this.spareBlankPage);
     await this.applyPermissions();
     this.resolveReady();
@@ -295,72 +298,6 @@ export class LocalShell implements Shell {
     }
   }
 
-  /**
-   * One request filter for the whole browser, on its own debugging session:
-   * only the app's page address and documents stop here, so the services'
-   * requests (and their preflights, which the browser may then cache) and the
-   * audio upload go straight from the page to the service.
-   */
-  private async filterRequests(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (!browser) throw new Error('The browser has no debugging session of its own');
-    const filter = await browser.newBrowserCDPSession();
-    filter.on('Fetch.requestPaused', (event) => {
-      const paused = event as PausedRequest;
-      void this.filterRequest(filter, paused).catch(() =>
-        filter.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Failed' }).catch(() => undefined),
-      );
-    });
-    await filter.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
-  }
-
-  private async filterRequest(filter: CDPSession, event: PausedRequest): Promise<void> {
-    const { requestId } = event;
-    const address = event.request.url;
-    const url = new URL(address);
-    const isDocument = event.resourceType === 'Document';
-    // A page's main frame has the id of its browser target.
-    const own = this.windows.find((w) => w.targetId === event.frameId);
-    const isMainFrame = Boolean(own) || event.frameId === this.spareBlankTargetId;
-    if (isDocument && !isMainFrame && (await this.isPageTarget(filter, event.frameId))) {
-      // A window we did not open is a new-window request: hand it to the system, never open it here.
-      this.windows[0]?.policy.onWindowOpen(address);
-      return void (await filter.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    }
-    if (own && isDocument) {
-      const ownUrl = new URL(own.url);
-      const ownPage = url.origin + url.pathname === ownUrl.origin + ownUrl.pathname;
-      if (!ownPage && !own.policy.allowNavigation(address)) {
-        // A page may not navigate away from the page it was loaded with. A 204
-        // answer makes the browser stay on the current page, with no error page.
-        return void (await filter.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }));
-      }
-      own.showsOwnPage = ownPage;
-    }
-    if (own && !isDocument && !own.showsOwnPage) {
-      // A document that is not our page (on its way back to it) gets nothing of ours.
-      return void (await filter.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
-    }
-    if (url.origin !== LOCAL_ORIGIN) return void (await filter.send('Fetch.continueRequest', { requestId }));
-    const res = await this.options.pageServer.serve(url.pathname);
-    await filter.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: res.status,
-      responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
-      body: res.body.toString('base64'),
-    });
-  }
-
-  private async isPageTarget(filter: CDPSession, targetId: string): Promise<boolean> {
-    const { targetInfos } = (await filter.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
-    return targetInfos.some((t) => t.targetId === targetId && t.type === 'page');
-  }
-
   private adoptPopup(page: Page): void {
     void (async () => {
       // Our own windows announce their page a moment after the browser does.
@@ -378,6 +315,11 @@ export class LocalShell implements Shell {
       trusted: Boolean(win && frame === page.mainFrame() && isOwnPageAddress(page.url(), win.url)),
     };
     const m = message as { kind?: unknown; channel?: unknown; payload?: unknown } | null;
+    if (m?.kind === 'open-window') {
+      // From the navigation guard of a page of ours: window.open, or a link to a new window.
+      if (sender.trusted && typeof m.payload === 'string') win!.policy.onWindowOpen(m.payload);
+      return null;
+    }
     if (!m || typeof m.channel !== 'string' || !this.receiver) throw new Error('Malformed bridge message');
     const payload = fromWire(m.payload);
     if (m.kind === 'send') {
@@ -485,6 +427,7 @@ export class LocalShell implements Shell {
     this.quitting = true;
     for (const win of [...this.windows]) win.close();
     await this.context?.close().catch(() => undefined);
+    await this.pageListener.close();
     if (this.clipboard instanceof XClipboardHelper) await this.clipboard.close();
     this.exit(0);
   }
@@ -492,25 +435,6 @@ export class LocalShell implements Shell {
   get isQuitting(): boolean {
     return this.quitting;
   }
-}
-
-/** The browser's id of a page's target, which is also its main frame's id. */
-export async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    return targetInfo.targetId;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
-
-/** What the browser tells of a request it holds for the filter. */
-interface PausedRequest {
-  requestId: string;
-  request: { url: string };
-  frameId: string;
-  resourceType: string;
 }
 
 // Host permission names, what is asked with them, and what Chromium calls the same right.

@@ -22,16 +22,6 @@ export class LocalWindow implements HostWindow {
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
-  /** The browser's id of this window's page target (and of its main frame). */
-  targetId: string | null = null;
-  /**
-   * Whether the window's main frame holds our page: set by the shell's
-   * request filter as it lets our page's document through, cleared when the
-   * window is seen showing anything else. The filter's requests and the
-   * driver's navigation notices come on different channels, in no fixed
-   * order, so the page's own first requests cannot wait for the notice.
-   */
-  showsOwnPage = false;
   private destroyed = false;
   private visible = false;
   private state: WindowState = 'normal';
@@ -74,9 +64,6 @@ export class LocalWindow implements HostWindow {
     this.resolvePage(page);
     page.on('close', () => this.markGone());
     this.cdp = await this.context.newCDPSession(page);
-    // Known before the page asks for anything: the shell's request filter tells our windows by it.
-    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.targetId = targetInfo.targetId;
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
@@ -92,13 +79,12 @@ export class LocalWindow implements HostWindow {
         .catch(() => undefined);
     }
     await page.goto(this.pageUrl, { waitUntil: 'load' });
-    // Navigations the browser makes without asking the network (blob:,
-    // about:blank) never reach the request filter: whatever the top frame
-    // shows that is not our page is sent back to it.
+    // The page refuses navigations it starts itself (the bridge's navigation
+    // guard); whatever else brings the top frame to a page not ours is sent
+    // back to our page.
     page.on('framenavigated', (frame) => {
       if (this.destroyed || frame !== page.mainFrame()) return;
       const url = frame.url();
-      if (!isOwnPageAddress(url, this.pageUrl)) this.showsOwnPage = false;
       if (isOwnPageAddress(url, this.pageUrl) || this.policy.allowNavigation(url)) return;
       void page.goto(this.pageUrl, { waitUntil: 'load' }).catch(() => undefined);
     });
