@@ -77,12 +77,20 @@ describe('widget notices fit', () => {
   test('the pages draw with the bundled faces', async () => {
     await showState(rig, 'idle');
     sendNotice(rig, { kind: 'no-mic' });
-    await until(() => rig.page.evaluate(() => document.fonts.status === 'loaded' && !!document.querySelector('.tesh-widget-notice em')));
-    const loaded = await rig.page.evaluate(async () => {
-      await document.fonts.ready;
-      return [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.style}`);
-    });
-    expect(loaded).toEqual(expect.arrayContaining(['Inter Variable normal', 'Newsreader Variable italic']));
+    const wanted = ['Inter Variable normal', 'Newsreader Variable italic'];
+    const loadedFaces = () =>
+      rig.page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.style}`);
+      });
+    await until(() => rig.page.evaluate(() => !!document.querySelector('.tesh-widget-notice em')));
+    // A face loads once text first uses it, which can be just after the fonts said they were ready.
+    const hasAll = async () => {
+      const faces = await loadedFaces();
+      return wanted.every((face) => faces.includes(face));
+    };
+    await until(hasAll, 5000).catch(() => undefined);
+    expect(await loadedFaces()).toEqual(expect.arrayContaining(wanted));
   });
 
   test('every event notice in every language', async () => {
