@@ -22,7 +22,7 @@ describe('the local entry as `npm start -- ARGS` runs it', () => {
     await until(() => entry!.output().includes('[tesh-deeplinks] a tesh link arrived'), 30_000);
     // The code is a secret of the sign-in: it never reaches the log.
     expect(entry.output()).not.toContain('first-start');
-    expect(await entry.stop()).toBe(0);
+    expect(await entry.stop(), entry.output()).toBe(0);
   });
 });
 
