@@ -4,7 +4,7 @@ import { ApiError } from '../api/errors';
 import type { DictationResult, UsageAnswer } from '../api/types';
 import type { TakeResult } from '../recorder/tavero-recorder';
 import { useRecordingStore } from './recording-store';
-import { FIRST_TAKE_ANSWER_WAIT_MS, firstTakeFlagKey, FOCUSED_APP_GRACE_MS, MIN_TAKE_MS, TakePipeline } from './take-pipeline';
+import { FIRST_TAKE_ANSWER_WAIT_MS, firstTakeFlagKey, MIN_TAKE_MS, TakePipeline } from './take-pipeline';
 import type { RecorderHandle, TakePipelineDeps, TakePreferences } from './take-pipeline';
 
 // A world of fakes around the pipeline: every host request is recorded in order.
@@ -178,24 +178,22 @@ const app = (name: string, afterMs = 0) => () =>
   new Promise<ActiveApp>((resolve) => setTimeout(() => resolve({ name, bundleIdOrExe: `/usr/bin/${name}`, title: 't' }), afterMs));
 
 describe('the focused application sent with a take', () => {
+  // The encoder takes 20 ms to stop in these cases; the upload goes the moment it has.
   test.each([
-    ['the answer at the end when it comes in time', [app('Start'), app('End')], 'End'],
-    ['the answer at the start when the one at the end is slow', [app('Start'), app('End', 200)], 'Start'],
-    ['the slow answer at the end when there was none at the start', [async () => null, app('End', 50)], 'End'],
+    ['the answer at the end when it is in by the time the take is', [app('Start'), app('End', 5)], 'End'],
+    ['the answer at the start when the one at the end is not in yet (it is not waited for)', [app('Start'), app('End', 25)], 'Start'],
+    ['the late answer at the end when there was none at the start', [async () => null, app('End', 60)], 'End'],
   ])('is %s', async (_name, focused, expected) => {
     const w = world({ focused });
     await w.pipeline.onStart();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    await fullTakeEnd(w);
+    const stopping = w.pipeline.onStop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    w.finishStop();
+    await stopping;
     expect(w.calls).toContain(`upload:${expected}`);
   });
 });
-
-async function fullTakeEnd(w: ReturnType<typeof world>) {
-  const stopping = w.pipeline.onStop();
-  w.finishStop();
-  await stopping;
-}
 
 describe('a take', () => {
   test('records, uploads with the focused app, pastes, rests the widget and finishes once', async () => {
@@ -369,8 +367,8 @@ describe('first take', () => {
       w.answerUsage();
       const stopping = w.pipeline.onStop();
       w.finishStop();
-      // Only the focused application's moment, nothing for the statistics.
-      await vi.advanceTimersByTimeAsync(FOCUSED_APP_GRACE_MS);
+      // Nothing to wait for: neither the statistics nor the focused application.
+      await vi.advanceTimersByTimeAsync(0);
       expect(w.calls.filter((c) => c.startsWith('upload'))).toHaveLength(1);
       await stopping;
       await vi.advanceTimersByTimeAsync(0);

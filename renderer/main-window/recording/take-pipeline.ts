@@ -431,21 +431,19 @@ export function isFirstTake(dictations: number, inBeforeUpload: boolean): boolea
   return null;
 }
 
-/** How long the upload waits for the focused application once the take is in hand. */
-export const FOCUSED_APP_GRACE_MS = 5;
-
 /**
- * The focused application at the take's end, asked at the release. The
- * system's answer can take tens of milliseconds (on X it runs programs);
- * once the take is in hand the upload waits only a moment more for it and
- * otherwise names the application focused when the take began, which is
- * nearly always the same one (when that one is not known, it waits).
+ * The focused application at the take's end, asked at the release. Once the
+ * take is in hand the upload waits for nothing more: it names the answer at
+ * the end when that is in by then, and otherwise the application focused
+ * when the take began, which is nearly always the same one (the user held
+ * the shortcut in it). Only when that one is not known does it wait.
  */
 function focusedAtEnd(atEnd: Promise<ActiveApp | null>, atStart: Promise<ActiveApp | null> | null): () => Promise<ActiveApp | null> {
-  return () => {
-    if (!atStart) return atEnd;
-    const grace = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), FOCUSED_APP_GRACE_MS));
-    return Promise.race([atEnd, grace]).then((answer) => (answer === 'late' ? atStart.then((early) => early ?? atEnd) : answer));
+  let endIn = false;
+  void atEnd.then(() => void (endIn = true));
+  return async () => {
+    if (endIn || !atStart) return atEnd;
+    return (await atStart) ?? atEnd;
   };
 }
 
