@@ -129,16 +129,23 @@ export async function openPostgres(url: string): Promise<Database> {
   pool.on('error', (error) => console.warn('[tesh-service] database connection lost:', error.message));
   const client = await pool.connect();
   client.release();
+  // Named, a statement is parsed once per connection, not on every run.
+  const names = new Map<string, string>();
+  const named = (text: string, params: readonly unknown[]) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_PREPARED) names.set(text, (name = `tesh_${names.size + 1}`));
+    return { text, values: params as unknown[], ...(name !== undefined ? { name } : {}) };
+  };
   return {
     kind: 'postgres',
-    query: async <Row>(sql: string, params: readonly unknown[] = []) => (await pool.query(sql, params as unknown[])).rows as Row[],
+    query: async <Row>(sql: string, params: readonly unknown[] = []) => (await pool.query(named(sql, params))).rows as Row[],
     exec: async (sql: string) => void (await pool.query(sql)),
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
       const conn = await pool.connect();
       try {
         await conn.query('BEGIN');
         const result = await work({
-          query: async <Row>(sql: string, params: readonly unknown[] = []) => (await conn.query(sql, params as unknown[])).rows as Row[],
+          query: async <Row>(sql: string, params: readonly unknown[] = []) => (await conn.query(named(sql, params))).rows as Row[],
           exec: async (sql: string) => void (await conn.query(sql)),
         });
         await conn.query('COMMIT');
