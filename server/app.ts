@@ -48,7 +48,8 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   if (deps.extend) await deps.extend(app);
 
   // Chromium asks before a page reaches a loopback or private address.
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks take a callback rather than being async: every request runs them.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (
       request.method === 'OPTIONS' &&
@@ -58,6 +59,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     ) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
+    done();
   });
   await app.register(cors, {
     origin: [...config.allowedOrigins],
@@ -68,9 +70,10 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   });
   await app.register(multipart);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   // An empty JSON body (a DELETE from some clients) counts as no body.
