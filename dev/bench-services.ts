@@ -35,8 +35,19 @@ async function warmUp(authUrl: string, anonKey: string, serviceUrl: string, auth
   const email = 'warm-up@tavero.test';
   const password = randomUUID();
   auth.addUser({ email, password });
-  const { access_token: token } = await passwordGrant(authUrl, anonKey, email, password);
   for (let i = 0; i < 3; i++) {
+    // A token of its own each time, as other users' are: a token the service
+    // has checked once is not checked again, so one token warms that check once.
+    const { access_token: token } = await passwordGrant(authUrl, anonKey, email, password);
+    if (i === 0) {
+      // Like most users', this one's takes are cleaned with a dictionary.
+      const res = await fetch(`${serviceUrl}/v1/dictionary`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ term: 'GitHub' }),
+      });
+      if (!res.ok) throw new Error(`the warm-up term was refused: ${res.status} ${await res.text()}`);
+    }
     const form = new FormData();
     form.append('audio', new Blob([new Uint8Array(8000).fill(1)], { type: 'audio/webm' }), 'tesh.webm');
     form.append('metadata', JSON.stringify({ clientRequestId: randomUUID(), durationMs: 1000, activeApp: null, language: 'auto' }));
