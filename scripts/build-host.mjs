@@ -12,6 +12,7 @@ await Promise.all([
       'dev/demo': 'dev/demo.ts',
       'dev/bench': 'dev/bench.ts',
       'dev/bench-services': 'dev/bench-services.ts',
+      'dev/service-bench': 'dev/service-bench.ts',
       'dev/speech-bench': 'dev/speech-bench.ts',
       'dev/history-bench': 'main/history/history.bench.ts',
       'server/main': 'server/main.ts',

@@ -12,6 +12,8 @@ import { AudioTooLongError, EngineBusyError, RecognitionUnavailableError, Unread
 import type { RecognitionEngine } from './recognition/engine';
 import { DictionaryFullError, DuplicateTermError } from './store/store';
 import type { Profile, Store, TakeAnswer } from './store/store';
+import { stageClock } from './take-stages';
+import type { StageClock } from './take-stages';
 import { readTakeUpload, readAvatarUpload, takeTooLong } from './uploads';
 
 // The dictation service's HTTP face: the take upload, the profile and its
@@ -46,7 +48,8 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   if (deps.extend) await deps.extend(app);
 
   // Chromium asks before a page reaches a loopback or private address.
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks take a callback rather than being async: every request runs them.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (
       request.method === 'OPTIONS' &&
@@ -56,6 +59,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     ) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
+    done();
   });
   await app.register(cors, {
     origin: [...config.allowedOrigins],
@@ -66,9 +70,10 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   });
   await app.register(multipart);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   // An empty JSON body (a DELETE from some clients) counts as no body.
@@ -141,10 +146,10 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   const inFlight = new Map<string, Promise<TakeAnswer>>();
   const inFlightByUser = new Map<string, number>();
 
-  async function decodeTake(caller: Caller, take: Awaited<ReturnType<typeof readTakeUpload>>, terms: string[]): Promise<TakeAnswer> {
+  async function decodeTake(caller: Caller, take: Awaited<ReturnType<typeof readTakeUpload>>, terms: string[], clock: StageClock): Promise<TakeAnswer> {
     let transcript;
     try {
-      transcript = await engine.transcribe({ bytes: take.audio.bytes, mimeType: take.audio.mimeType }, { terms });
+      transcript = await clock.time('engine', engine.transcribe({ bytes: take.audio.bytes, mimeType: take.audio.mimeType }, { terms }));
     } catch (error) {
       if (error instanceof AudioTooLongError) throw takeTooLong(limits);
       if (error instanceof UnreadableAudioError) {
@@ -161,7 +166,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     const audioSeconds = transcript.audioSeconds > 0 ? transcript.audioSeconds : take.metadata.durationMs / 1000;
     if (audioSeconds > limits.maxTakeSeconds) throw takeTooLong(limits);
     const language = transcript.language === '' ? null : transcript.language;
-    const finalText = cleanTranscript(transcript.text, { terms, language });
+    const finalText = clock.timeSync('cleanup', () => cleanTranscript(transcript.text, { terms, language }));
     const answer: TakeAnswer = {
       requestId: randomUUID(),
       finalText,
@@ -170,13 +175,16 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
       durationMs: Math.round(audioSeconds * 1000),
       language,
     };
-    return store.recordTake(caller.userId, {
-      clientRequestId: take.metadata.clientRequestId,
-      answer,
-      audioSeconds,
-      engine: engine.name,
-      decodeMs: transcript.decodeMs,
-    });
+    return clock.time(
+      'write',
+      store.recordTake(caller.userId, {
+        clientRequestId: take.metadata.clientRequestId,
+        answer,
+        audioSeconds,
+        engine: engine.name,
+        decodeMs: transcript.decodeMs,
+      }),
+    );
   }
 
 
@@ -185,19 +193,31 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   }
 
   app.post('/v1/dictate', async (request) => {
-    const caller = await callerOf(request);
-    const take = await readTakeUpload(request, limits);
+    const clock = stageClock(request.raw);
+    try {
+      return await dictate(request, clock);
+    } finally {
+      clock.done();
+    }
+  });
+
+  async function dictate(request: FastifyRequest, clock: StageClock): Promise<TakeAnswer> {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw refusals.unauthorized('Missing bearer token');
+    const caller = await clock.time('token', verifyToken(token));
+    await clock.time('profile', store.ensureProfile(caller));
+    const take = await clock.time('form', readTakeUpload(request, limits));
     const key = `${caller.userId}\n${take.metadata.clientRequestId}`;
     const running = inFlight.get(key);
     if (running !== undefined) return running;
-    const context = await store.takeContext(caller.userId, take.metadata.clientRequestId, new Date(now() - limits.rateWindowSeconds * 1000));
+    const context = await clock.time('context', store.takeContext(caller.userId, take.metadata.clientRequestId, new Date(now() - limits.rateWindowSeconds * 1000)));
     if (context.stored !== null) return context.stored;
     // Checked again here: the first arrival may have finished while this one was read.
     const racing = inFlight.get(key);
     if (racing !== undefined) return racing;
     checkRate(caller.userId, context.recent);
 
-    const work = decodeTake(caller, take, context.terms);
+    const work = decodeTake(caller, take, context.terms, clock);
     inFlight.set(key, work);
     inFlightByUser.set(caller.userId, (inFlightByUser.get(caller.userId) ?? 0) + 1);
     try {
@@ -208,7 +228,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
       if (left <= 0) inFlightByUser.delete(caller.userId);
       else inFlightByUser.set(caller.userId, left);
     }
-  });
+  }
 
   // --- profile --------------------------------------------------------------
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, decodeProtectedHeader, errors, jwtVerify } from 'jose';
 import type { JWTPayload, JWTVerifyGetKey } from 'jose';
 import type { TokenConfig } from './config';
@@ -17,8 +18,25 @@ export type TokenVerifier = (token: string) => Promise<Caller>;
 
 const ASYMMETRIC = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256', 'ES384', 'ES512', 'EdDSA'];
 
+/** How many verified tokens are remembered; the oldest goes first. */
+export const VERIFIED_TOKENS_KEPT = 1000;
+
 export function createTokenVerifier(config: TokenConfig): TokenVerifier {
-  const secret = config.jwtSecret === null ? null : new TextEncoder().encode(config.jwtSecret);
+  // Imported once: a raw secret would be imported anew for every token.
+  const secret =
+    config.jwtSecret === null
+      ? null
+      : crypto.subtle.importKey('raw', new TextEncoder().encode(config.jwtSecret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+  // The app sends one token with every request until it renews it. A token
+  // signed with the secret holds until it expires (the secret cannot change
+  // while the service runs), so its check is done once. Kept by hash, so the
+  // tokens themselves are not held. Tokens from the key set are checked every
+  // time: a key taken out of the set must stop its tokens at once.
+  const verified = new Map<string, { caller: Caller; exp: number }>();
+  const remember = (id: string, caller: Caller, exp: number) => {
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+    verified.set(id, { caller, exp });
+  };
   const jwks: JWTVerifyGetKey | null = config.jwksUrl === null ? null : createRemoteJWKSet(new URL(config.jwksUrl));
   const claims = {
     ...(config.audience !== null ? { audience: config.audience } : {}),
@@ -27,6 +45,13 @@ export function createTokenVerifier(config: TokenConfig): TokenVerifier {
   };
 
   return async (token) => {
+    const id = secret === null ? null : createHash('sha256').update(token).digest('base64url');
+    const known = id === null ? undefined : verified.get(id);
+    if (known !== undefined) {
+      // The same test as the token check's own: expired once `exp` is reached.
+      if (Math.floor(Date.now() / 1000) < known.exp) return known.caller;
+      verified.delete(id!);
+    }
     let alg: unknown;
     try {
       alg = decodeProtectedHeader(token).alg;
@@ -36,7 +61,7 @@ export function createTokenVerifier(config: TokenConfig): TokenVerifier {
     let payload: JWTPayload;
     try {
       if (alg === 'HS256' && secret !== null) {
-        ({ payload } = await jwtVerify(token, secret, { ...claims, algorithms: ['HS256'] }));
+        ({ payload } = await jwtVerify(token, await secret, { ...claims, algorithms: ['HS256'] }));
       } else if (typeof alg === 'string' && ASYMMETRIC.includes(alg) && jwks !== null) {
         ({ payload } = await jwtVerify(token, jwks, { ...claims, algorithms: ASYMMETRIC }));
       } else {
@@ -57,7 +82,9 @@ export function createTokenVerifier(config: TokenConfig): TokenVerifier {
       typeof metadata === 'object' && metadata !== null && typeof (metadata as Record<string, unknown>).full_name === 'string'
         ? ((metadata as Record<string, unknown>).full_name as string)
         : null;
-    return { userId: sub, email: typeof payload.email === 'string' ? payload.email : null, fullName };
+    const caller: Caller = Object.freeze({ userId: sub, email: typeof payload.email === 'string' ? payload.email : null, fullName });
+    if (alg === 'HS256' && id !== null && typeof payload.exp === 'number') remember(id, caller, payload.exp);
+    return caller;
   };
 }
 

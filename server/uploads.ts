@@ -104,7 +104,7 @@ export async function readTakeUpload(request: FastifyRequest, limits: ServiceLim
     throw new ServiceError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Audio must be an audio or video type');
   }
   const metadata = parseTakeMetadata(fields.get('metadata'), limits);
-  return { audio: { bytes: new Uint8Array(audio.bytes), mimeType: audio.mimeType }, metadata };
+  return { audio: { bytes: audio.bytes, mimeType: audio.mimeType }, metadata };
 }
 
 // Pictures are told apart by their first bytes, never by the type the sender claims.

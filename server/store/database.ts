@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import type * as PGliteExports from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import type { DatabaseConfig } from '../config';
 
 // One small face over both PostgreSQL engines the service runs on: PGlite
@@ -37,11 +39,65 @@ async function memoryPglite() {
   return PGlite.create({ loadDataDir: await emptyCluster });
 }
 
+/** More distinct statement texts than this are run unprepared (the store has a few dozen). */
+const MAX_PREPARED = 200;
+
+type PGliteModule = typeof PGliteExports;
+
+/**
+ * PGlite's own `query` crosses into its engine six times per statement and
+ * has every statement parsed and planned anew. Here each statement text is
+ * prepared once under a name (its parameter types learnt then), and each run
+ * is one message: bind, describe, execute, sync. Parameters are serialised and
+ * rows parsed by PGlite's own type handlers, as its `query` does.
+ */
+function preparedQuery(module: PGliteModule, db: PGlite) {
+  const { serialize } = module.protocol;
+  const statements = new Map<string, { name: string; types: number[] }>();
+  const message = (parts: readonly Uint8Array[]): Uint8Array => {
+    const out = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  };
+  const prepare = async (sql: string) => {
+    const name = `tesh_${statements.size + 1}`;
+    const { messages } = await db.execProtocol(
+      message([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+    );
+    const statement = { name, types: module.parse.parseDescribeStatementResults(messages) };
+    statements.set(sql, statement);
+    return statement;
+  };
+  return async <Row>(sql: string, params: readonly unknown[]): Promise<Row[]> => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      if (statements.size >= MAX_PREPARED) return (await db.query<Row>(sql, params as unknown[])).rows;
+      statement = await prepare(sql);
+    }
+    const { types } = statement;
+    const values = params.map((param, i) => {
+      if (param === null || param === undefined) return null;
+      const serializer = db.serializers[types[i] ?? 0];
+      return serializer ? serializer(param) : String(param);
+    });
+    const { messages } = await db.execProtocol(
+      message([serialize.bind({ statement: statement.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
+    );
+    return (module.parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as Row[];
+  };
+}
+
 /** `dataDir` null keeps everything in memory (tests). */
 export async function openPglite(dataDir: string | null): Promise<Database> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const module = await import('@electric-sql/pglite');
+  const { PGlite } = module;
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
   const db = dataDir === null ? await memoryPglite() : await PGlite.create(dataDir);
+  const prepared = preparedQuery(module, db);
   // PGlite is one connection: transactions must not interleave with other statements.
   let chain: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
@@ -51,8 +107,7 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   };
   return {
     kind: 'pglite',
-    query: <Row>(sql: string, params: readonly unknown[] = []) =>
-      exclusive(async () => (await db.query<Row>(sql, params as unknown[])).rows),
+    query: <Row>(sql: string, params: readonly unknown[] = []) => exclusive(() => prepared<Row>(sql, params)),
     exec: (sql: string) => exclusive(async () => void (await db.exec(sql))),
     transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
       exclusive(() =>
@@ -74,16 +129,23 @@ export async function openPostgres(url: string): Promise<Database> {
   pool.on('error', (error) => console.warn('[tesh-service] database connection lost:', error.message));
   const client = await pool.connect();
   client.release();
+  // Named, a statement is parsed once per connection, not on every run.
+  const names = new Map<string, string>();
+  const named = (text: string, params: readonly unknown[]) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_PREPARED) names.set(text, (name = `tesh_${names.size + 1}`));
+    return { text, values: params as unknown[], ...(name !== undefined ? { name } : {}) };
+  };
   return {
     kind: 'postgres',
-    query: async <Row>(sql: string, params: readonly unknown[] = []) => (await pool.query(sql, params as unknown[])).rows as Row[],
+    query: async <Row>(sql: string, params: readonly unknown[] = []) => (await pool.query(named(sql, params))).rows as Row[],
     exec: async (sql: string) => void (await pool.query(sql)),
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
       const conn = await pool.connect();
       try {
         await conn.query('BEGIN');
         const result = await work({
-          query: async <Row>(sql: string, params: readonly unknown[] = []) => (await conn.query(sql, params as unknown[])).rows as Row[],
+          query: async <Row>(sql: string, params: readonly unknown[] = []) => (await conn.query(named(sql, params))).rows as Row[],
           exec: async (sql: string) => void (await conn.query(sql)),
         });
         await conn.query('COMMIT');

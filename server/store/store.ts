@@ -71,6 +71,11 @@ export function weekStart(at: Date): Date {
   return new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate() - day));
 }
 
+/** A JSON column as the driver gives it: parsed already (pg, PGlite's jsonb) or as its text. */
+function fromJson<T>(value: T | string): T {
+  return typeof value === 'string' ? (JSON.parse(value) as T) : value;
+}
+
 const iso = (value: unknown): string => new Date(value as string | Date).toISOString();
 const day = (value: Date): string => value.toISOString().slice(0, 10);
 
@@ -262,8 +267,7 @@ export class Store {
       'SELECT answer FROM takes WHERE user_id = $1 AND client_request_id = $2',
       [userId, clientRequestId],
     );
-    const answer = rows[0]?.answer ?? null;
-    return typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer;
+    return fromJson(rows[0]?.answer ?? null);
   }
 
   /**
@@ -279,12 +283,10 @@ export class Store {
          (SELECT coalesce(json_agg(term ORDER BY position), '[]'::json) FROM dictionary_terms WHERE user_id = $1) AS terms`,
       [userId, clientRequestId, since],
     );
-    const answer = row?.answer ?? null;
-    const terms = row?.terms ?? [];
     return {
-      stored: typeof answer === 'string' ? (JSON.parse(answer) as TakeAnswer) : answer,
+      stored: fromJson(row?.answer ?? null),
       recent: row?.recent ?? 0,
-      terms: typeof terms === 'string' ? (JSON.parse(terms) as string[]) : terms,
+      terms: fromJson(row?.terms ?? []),
     };
   }
 
