@@ -53,8 +53,16 @@ describe('with speech on the microphone', () => {
       await new Promise((resolve) => setTimeout(resolve, 1600));
       const result = await recorder.stop();
       if (result === null) throw new Error('no take');
+      const heldMs = performance.now() - heldFor;
+      const framesAtStop = frames.length;
+      // The device is freed in the task right after the take is handed on.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const releasedAtOnce = h.allTracksEnded();
+      await new Promise((resolve) => setTimeout(resolve, 100));
       return {
-        heldMs: performance.now() - heldFor,
+        heldMs,
+        releasedAtOnce,
+        framesAfterStop: frames.length - framesAtStop,
         type: result.webmBlob.type,
         durationMs: result.durationMs,
         bytes: await h.blobToBase64(result.webmBlob),
@@ -85,7 +93,9 @@ describe('with speech on the microphone', () => {
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1000 / 45);
     for (const start of times) expect(times.filter((t) => t >= start && t < start + 1000).length).toBeLessThanOrEqual(45);
 
+    expect(take.releasedAtOnce).toBe(true);
     expect(take.released).toBe(true);
+    expect(take.framesAfterStop).toBe(0);
     expect(take.recording).toBe(false);
   });
 

@@ -147,8 +147,13 @@ export class TaveroRecorder {
       const type = encoder.mimeType || pickMimeType();
       const take: TakeResult = { webmBlob: new Blob(this.chunks, { type }), durationMs };
       this.pendingStop = null;
-      this.cleanup();
+      // The take goes on first: closing the device and the audio graph costs
+      // the page's thread a few milliseconds that the upload need not wait
+      // for. The microphone is freed in the very next task; nothing more is
+      // sampled or sent from here on.
+      const release = this.detach();
       settle(take);
+      setTimeout(release, 0);
     };
     try {
       if (encoder.state !== 'inactive') encoder.stop();
@@ -184,6 +189,15 @@ export class TaveroRecorder {
 
   /** Releases everything and leaves the recorder as if newly built. */
   cleanup(): void {
+    this.detach()();
+  }
+
+  /**
+   * Stops the level frames and the length cap and leaves the recorder as if
+   * newly built; answers what frees the device and the audio graph, which
+   * touches only what this take held.
+   */
+  private detach(): () => void {
     if (this.frameHandle !== null) {
       cancelAnimationFrame(this.frameHandle);
       this.frameHandle = null;
@@ -192,24 +206,26 @@ export class TaveroRecorder {
       clearTimeout(this.maxDurationTimer);
       this.maxDurationTimer = null;
     }
-    try {
-      this.source?.disconnect();
-      this.analyser?.disconnect();
-    } catch {
-      // Already disconnected.
-    }
-    const context = this.audioContext;
-    if (context !== null && context.state !== 'closed') {
-      context.close().catch(() => undefined);
-    }
-    // This is what frees the device and turns off the system's microphone indicator.
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    const { source, analyser, audioContext: context, stream } = this;
     this.audioContext = null;
     this.analyser = null;
     this.source = null;
     this.stream = null;
     this.encoder = null;
     this.chunks = [];
+    return () => {
+      try {
+        source?.disconnect();
+        analyser?.disconnect();
+      } catch {
+        // Already disconnected.
+      }
+      if (context !== null && context.state !== 'closed') {
+        context.close().catch(() => undefined);
+      }
+      // This is what frees the device and turns off the system's microphone indicator.
+      for (const track of stream?.getTracks() ?? []) track.stop();
+    };
   }
 
   private scheduleAmplitude(): void {
