@@ -114,17 +114,16 @@ export class LocalWindow implements HostWindow {
 
   send(channel: string, payload: unknown): void {
     const page = this.pw;
-    if (this.destroyed || !page) return;
-    // Evaluations on one page are delivered in the order they are sent.
-    page
-      .evaluate(
-        ([ch, data]) => {
-          const deliver = (globalThis as unknown as { __teshDeliver__?: (c: string, d: unknown) => void }).__teshDeliver__;
-          deliver?.(ch, data);
-        },
-        [channel, toWire(payload)] as const,
-      )
-      .catch(() => undefined);
+    const cdp = this.cdp;
+    // Only to our own page: a document on its way back to it hears nothing.
+    if (this.destroyed || !page || !cdp || !isOwnPageAddress(page.url(), this.pageUrl)) return;
+    // Straight on the window's own debugging session: the driver's own
+    // evaluation costs the host most of a millisecond more per event, and on
+    // a release the widget's event goes just before the main page's. One
+    // session runs its evaluations in the order sent; the payload is plain
+    // JSON, written into the expression as a literal.
+    const expression = `globalThis.__teshDeliver__?.(${JSON.stringify(channel)}, ${JSON.stringify(toWire(payload)) ?? 'null'})`;
+    cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   }
 
   show(): void {
