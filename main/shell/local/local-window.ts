@@ -7,6 +7,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextId = 1;
 
+/** Hands one host event to the bridge in the page; called on the page's global scope. */
+const DELIVER = 'function (channel, payload) { this.__teshDeliver__?.(channel, payload); }';
+
 /** Where a hidden window waits: far outside any screen. */
 const OFF_SCREEN = -30000;
 
@@ -22,6 +25,8 @@ export class LocalWindow implements HostWindow {
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The page's global scope as the debugger names it, for delivering events; asked once per document. */
+  private pageScope: Promise<string | null> | null = null;
   private destroyed = false;
   private visible = false;
   private state: WindowState = 'normal';
@@ -84,6 +89,8 @@ export class LocalWindow implements HostWindow {
     // back to our page.
     page.on('framenavigated', (frame) => {
       if (this.destroyed || frame !== page.mainFrame()) return;
+      // A new document: events go to its own scope from now on.
+      this.pageScope = null;
       const url = frame.url();
       if (isOwnPageAddress(url, this.pageUrl) || this.policy.allowNavigation(url)) return;
       void page.goto(this.pageUrl, { waitUntil: 'load' }).catch(() => undefined);
@@ -119,11 +126,19 @@ export class LocalWindow implements HostWindow {
     if (this.destroyed || !page || !cdp || !isOwnPageAddress(page.url(), this.pageUrl)) return;
     // Straight on the window's own debugging session: the driver's own
     // evaluation costs the host most of a millisecond more per event, and on
-    // a release the widget's event goes just before the main page's. One
-    // session runs its evaluations in the order sent; the payload is plain
-    // JSON, written into the expression as a literal.
-    const expression = `globalThis.__teshDeliver__?.(${JSON.stringify(channel)}, ${JSON.stringify(toWire(payload)) ?? 'null'})`;
-    cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+    // a release the widget's event goes just before the main page's. The
+    // calls chain on one promise, so they reach the page in the order sent.
+    const args = [{ value: channel }, { value: toWire(payload) ?? null }];
+    const scope = (this.pageScope ??= cdp
+      .send('Runtime.evaluate', { expression: 'globalThis' })
+      .then(({ result }) => (result as { objectId?: string }).objectId ?? null)
+      .catch(() => null));
+    // A scope that could not be had, or has gone with its document, is asked for again next time.
+    const forget = () => void (this.pageScope === scope && (this.pageScope = null));
+    void scope.then((objectId) => {
+      if (objectId === null) return forget();
+      cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: DELIVER, arguments: args }).catch(forget);
+    });
   }
 
   show(): void {
