@@ -33,6 +33,18 @@ async function withOutsideServer(run: (base: string, reached: string[]) => Promi
 
 type Navigate = (outside: string) => unknown;
 
+/** The app's main window, and every address its top frame comes to show from now on. */
+async function mainWindowWatched() {
+  data = tempUserData();
+  app = await startApp({ userDataDir: data.dir });
+  const page = await pageOf(app, 'main-window');
+  const seen: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) seen.push(frame.url());
+  });
+  return { page, seen };
+}
+
 describe('the navigation lock of the local shell', () => {
   // What the page starts itself is refused in place: the page and its state stay.
   test.each<[string, Navigate]>([
@@ -59,13 +71,7 @@ describe('the navigation lock of the local shell', () => {
     ],
   ])('%s is refused in place', async (_case, navigate) => {
     await withOutsideServer(async (outside, reached) => {
-      data = tempUserData();
-      app = await startApp({ userDataDir: data.dir });
-      const page = await pageOf(app, 'main-window');
-      const seen: string[] = [];
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) seen.push(frame.url());
-      });
+      const { page, seen } = await mainWindowWatched();
       await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
       await page.evaluate(navigate, outside).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 500));
@@ -86,13 +92,7 @@ describe('the navigation lock of the local shell', () => {
   });
 
   test('a window that gets away all the same is sent back to its own page, whose bridge works', async () => {
-    data = tempUserData();
-    app = await startApp({ userDataDir: data.dir });
-    const page = await pageOf(app, 'main-window');
-    const seen: string[] = [];
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) seen.push(frame.url());
-    });
+    const { page, seen } = await mainWindowWatched();
     // Not from the page itself, so its guard never hears of it.
     await page.goto('about:blank').catch(() => undefined);
     await until(() => seen.includes('about:blank'));
