@@ -24,6 +24,26 @@ describe('the local entry as `npm start -- ARGS` runs it', () => {
     expect(entry.output()).not.toContain('first-start');
     expect(await entry.stop(), entry.output()).toBe(0);
   });
+
+  // A SIGTERM can come at any moment of the start: while the browser starts,
+  // while the windows open, once it is up. The browser then closes under
+  // whatever is still under way, which must not end the app with an error.
+  test('a SIGTERM at any moment of the start quits it with code 0', async () => {
+    const codes: string[] = [];
+    for (const afterMs of [0, 100, 250, 400, 600, 800, 1100, 1500]) {
+      data = tempUserData();
+      entry = startEntry({ userDataDir: data.dir });
+      // Counted from its first line, written once it has begun to start the shell.
+      await until(() => entry!.output() !== '', 30_000);
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      const code = await entry.stop();
+      if (code !== 0) codes.push(`after ${afterMs} ms: ${code}\n${entry.output()}`);
+      entry = null;
+      data.remove();
+      data = null;
+    }
+    expect(codes).toEqual([]);
+  }, 120_000);
 });
 
 const NOBODY = 65534;

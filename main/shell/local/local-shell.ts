@@ -155,7 +155,8 @@ export class LocalShell implements Shell {
       this.lock = await requestInstanceLock(options.userDataDir, options.argv, (argv, cwd) => {
         for (const listener of this.secondInstanceListeners) listener(argv, cwd);
       });
-      if (this.lock.acquired) void this.launch();
+      // A quit while the browser starts (a SIGTERM early on) closes it under the launch: nothing to report then.
+      if (this.lock.acquired) void this.launch().catch((err: unknown) => this.unlessQuitting(err));
       return this.lock.acquired;
     };
     this.app = {
@@ -334,10 +335,9 @@ export class LocalShell implements Shell {
     const context = this.context;
     if (!context) return;
     const granted = PERMISSION_NAMES.filter(([host, details]) => this.permissionPolicy(host, details)).flatMap(([, , pw]) => pw);
-    // Our pages are served through the shell, so Chromium does not count them as
-    // loopback pages and would refuse them the loopback services (the stand-ins,
-    // a local development service). The page's content security policy still
-    // decides which addresses it may reach.
+    // Chromium's local-network checks must not refuse our pages the loopback
+    // services (the stand-ins, a local development service). The page's
+    // content security policy still decides which addresses it may reach.
     granted.push('local-network-access');
     await context.clearPermissions();
     if (granted.length) await context.grantPermissions([...new Set(granted)], { origin: LOCAL_ORIGIN });
@@ -345,7 +345,13 @@ export class LocalShell implements Shell {
 
   setPermissionPolicy(isAllowed: PermissionPolicy): void {
     this.permissionPolicy = isAllowed;
-    void this.applyPermissions();
+    void this.applyPermissions().catch((err: unknown) => this.unlessQuitting(err));
+  }
+
+  /** A failure of the browser's work; while quitting, the browser is closing and it means nothing. */
+  private unlessQuitting(err: unknown): void {
+    if (this.quitting) return;
+    throw err;
   }
 
   setIpcReceiver(receiver: IpcReceiver): void {
