@@ -12,7 +12,7 @@ import { AudioTooLongError, EngineBusyError, RecognitionUnavailableError, Unread
 import type { RecognitionEngine } from './recognition/engine';
 import { DictionaryFullError, DuplicateTermError } from './store/store';
 import type { Profile, Store, TakeAnswer } from './store/store';
-import { stageClock } from './take-stages';
+import { NO_CLOCK, stageClock } from './take-stages';
 import type { StageClock } from './take-stages';
 import { readTakeUpload, readAvatarUpload, takeTooLong } from './uploads';
 
@@ -100,11 +100,11 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     void reply.code(500).send(errorBody('INTERNAL_ERROR', 'Something went wrong on our side'));
   });
 
-  async function callerOf(request: FastifyRequest): Promise<Caller> {
+  async function callerOf(request: FastifyRequest, clock: StageClock = NO_CLOCK): Promise<Caller> {
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw refusals.unauthorized('Missing bearer token');
-    const caller = await verifyToken(token);
-    await store.ensureProfile(caller);
+    const caller = await clock.time('token', verifyToken(token));
+    await clock.time('profile', store.ensureProfile(caller));
     return caller;
   }
 
@@ -202,10 +202,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
   });
 
   async function dictate(request: FastifyRequest, clock: StageClock): Promise<TakeAnswer> {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw refusals.unauthorized('Missing bearer token');
-    const caller = await clock.time('token', verifyToken(token));
-    await clock.time('profile', store.ensureProfile(caller));
+    const caller = await callerOf(request, clock);
     const take = await clock.time('form', readTakeUpload(request, limits));
     const key = `${caller.userId}\n${take.metadata.clientRequestId}`;
     const running = inFlight.get(key);

@@ -31,7 +31,8 @@ export interface StageClock {
   done(): void;
 }
 
-const NO_CLOCK: StageClock = {
+/** Times nothing: for requests nobody measures. */
+export const NO_CLOCK: StageClock = {
   time: (_stage, work) => work,
   timeSync: (_stage, work) => work(),
   done: () => undefined,
