@@ -14,10 +14,13 @@ import type { LocalWindow } from '../main/shell/local/local-window';
 import { epochNow, signInWithPilot } from './app-driver';
 import { fakeMicrophoneArgs, speechWav } from './audio-fixtures';
 import type { BenchServices, ServiceHandled } from './bench-services';
+import { startTakeTrace, traceClockNow } from './take-trace';
 import { createWindowManagerStandIn, haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
 const TAKES = Number(process.env.TESH_BENCH_TAKES) || 12;
 const HOLD_MS = 1500;
+/** Where a Chromium trace of the last take goes, when asked. */
+const TRACE_FILE = process.env.TESH_BENCH_TRACE;
 
 interface WidgetStats {
   framesReceived: number;
@@ -69,15 +72,17 @@ async function main(): Promise<void> {
   let chordAt = 0;
   let insertAt = 0;
   let clipboardAt = 0;
+  // The same moments on the trace clock, for a trace of a take.
+  const traced: Record<string, number> = {};
   const app = await launchLocalApp({
     userDataDir: join(work, 'profile'),
     argv: [],
     pageConfig: { authUrl: services.authUrl, anonKey: services.anonKey, apiBaseUrl: services.apiBaseUrl },
     credentials: new MemoryCredentialStore(),
     trace: {
-      pasteChord: () => void (chordAt = epochNow()),
-      insertReceived: () => void (insertAt = epochNow()),
-      clipboardWritten: () => void (clipboardAt = epochNow()),
+      pasteChord: () => void ((chordAt = epochNow()), (traced['host: paste chord'] = traceClockNow())),
+      insertReceived: () => void ((insertAt = epochNow()), (traced['host: insert asked'] = traceClockNow())),
+      clipboardWritten: () => void ((clipboardAt = epochNow()), (traced['host: clipboard written'] = traceClockNow())),
     },
     shell: { headless: true, extraChromiumArgs: fakeMicrophoneArgs(wav), log: { info() {}, warn() {}, error: console.error } },
   });
@@ -85,7 +90,7 @@ async function main(): Promise<void> {
   let pressAt = 0;
   let releaseAt = 0;
   host.shortcut.on('press', () => void (pressAt = epochNow()));
-  host.shortcut.on('release', () => void (releaseAt = epochNow()));
+  host.shortcut.on('release', () => void ((releaseAt = epochNow()), (traced['host: release'] = traceClockNow())));
 
   try {
     const mainWin = app.shell.getAllWindows().find((w) => w.page === 'main-window') as LocalWindow;
@@ -138,11 +143,16 @@ async function main(): Promise<void> {
       }, capturedBefore);
       await sleep(HOLD_MS);
       chordAt = 0;
+      const trace = TRACE_FILE && take === TAKES ? await startTakeTrace(main.context().browser()!, TRACE_FILE) : null;
       const handledBefore = handled.length;
       xdotool(display, 'keyup', 'space', 'keyup', 'shift', 'keyup', 'ctrl');
       await waitFor(() => chordAt > 0 && field.text() !== '', 15_000);
       await waitFor(() => handled.length > handledBefore, 2000);
       const serviceMs = handled.at(-1)!;
+      if (trace) {
+        await trace.finish(traced);
+        console.log(`a trace of the last take: ${TRACE_FILE}`);
+      }
       const pageSteps = await main.evaluate(() => ({ ...(globalThis as unknown as { __teshTakeStats: TakeStats }).__teshTakeStats.steps }));
       const marks: Record<string, number | undefined> = {
         release: releaseAt,

@@ -171,16 +171,18 @@ describe('signed in', () => {
     expect(requestsFrom(mark, (r) => r.method !== 'GET' && r.method !== 'DELETE').every((r) => r.contentType === 'application/json')).toBe(true);
   });
 
-  test('the take goes as "audio" then "metadata": rounded duration, the app without its title, language "auto"', async () => {
+  test.each(['a Blob', 'bytes'] as const)('the take given as %s goes as "audio" then "metadata": rounded duration, the app without its title, language "auto"', async (given) => {
     const mark = standins.dictation.requests.length;
     standins.dictation.script.setAnswerText('Hello there.');
-    const result = await page.evaluate(() =>
+    const result = await page.evaluate((given) =>
       window.__harness.api.uploadDictation({
-        audio: new Blob([new Uint8Array(5000)], { type: 'audio/webm;codecs=opus' }),
+        ...(given === 'bytes'
+          ? { audio: new Uint8Array(5000), mimeType: 'audio/webm;codecs=opus' }
+          : { audio: new Blob([new Uint8Array(5000)], { type: 'audio/webm;codecs=opus' }) }),
         durationMs: 1234.5,
         clientRequestId: '3b241101-e2bb-4255-8caf-4136c566a962',
         activeApp: { name: 'Editor', bundleIdOrExe: '/usr/bin/editor', title: 'Private notes' } as { name: string; bundleIdOrExe: string },
-      }),
+      }), given,
     );
     expect(result).toMatchObject({ finalText: 'Hello there.', wordCount: 2, durationMs: 1235 });
     const [upload] = requestsFrom(mark);

@@ -55,13 +55,15 @@ describe('with speech on the microphone', () => {
       if (result === null) throw new Error('no take');
       const heldMs = performance.now() - heldFor;
       const framesAtStop = frames.length;
-      // The device is freed in the task right after the take is handed on.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      const releasedAtOnce = h.allTracksEnded();
+      // The device is freed a moment after the take is handed on, once its paste is under way.
+      const stoppedAt = performance.now();
+      while (!h.allTracksEnded() && performance.now() - stoppedAt < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
+      const releasedAfterMs = performance.now() - stoppedAt;
       await new Promise((resolve) => setTimeout(resolve, 100));
       return {
         heldMs,
-        releasedAtOnce,
+        releasedAfterMs,
+        releaseDelayMs: h.recorder.DEVICE_RELEASE_DELAY_MS,
         framesAfterStop: frames.length - framesAtStop,
         type: result.webmBlob.type,
         durationMs: result.durationMs,
@@ -93,7 +95,7 @@ describe('with speech on the microphone', () => {
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1000 / 45);
     for (const start of times) expect(times.filter((t) => t >= start && t < start + 1000).length).toBeLessThanOrEqual(45);
 
-    expect(take.releasedAtOnce).toBe(true);
+    expect(take.releasedAfterMs).toBeLessThan(take.releaseDelayMs + 100);
     expect(take.released).toBe(true);
     expect(take.framesAfterStop).toBe(0);
     expect(take.recording).toBe(false);
@@ -143,6 +145,8 @@ describe('with speech on the microphone', () => {
       const h = window.__harness;
       const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.deviceId !== 'default');
       const present = inputs[0]!.deviceId;
+      // Only this test's own streams: an earlier take's device may still be on its way out.
+      const opened = h.streams.length;
       const out: Array<{ asked: string; fallbacks: number; usedAsked: boolean; recording: boolean }> = [];
       for (const asked of ['unplugged-microphone', present]) {
         let fallbacks = 0;
@@ -151,7 +155,7 @@ describe('with speech on the microphone', () => {
         out.push({ asked, fallbacks, usedAsked: track.getSettings().deviceId === asked, recording: recorder.isRecording() });
         recorder.cancel();
       }
-      return { out, released: h.allTracksEnded() };
+      return { out, released: h.streams.slice(opened).every((s) => s.getTracks().every((t) => t.readyState === 'ended')) };
     });
     expect(results.out.map(({ fallbacks, usedAsked, recording }) => ({ fallbacks, usedAsked, recording }))).toEqual([
       { fallbacks: 1, usedAsked: false, recording: true },

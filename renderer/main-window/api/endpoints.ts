@@ -1,13 +1,14 @@
 import { ApiError, bodilessError, dictionaryErrorFromResponse } from './errors';
 import { getJson, readJson, requestJson, send } from './http';
+import { multipartBody } from './multipart';
 import type { DictationResult, DictionaryEntry, MeAnswer, MeUpdate, UpdatedUserAnswer, UsageAnswer } from './types';
 
 /** Whatever the container, the service gets this file name. */
 export const TAKE_FILE_NAME = 'tesh.webm';
 
 export interface UploadDictationInput {
-  /** The take's bytes; their MIME type is the part's content type unless `mimeType` says otherwise. */
-  audio: Blob;
+  /** The take's bytes; a Blob's MIME type is the part's content type unless `mimeType` says otherwise. */
+  audio: Blob | Uint8Array;
   mimeType?: string | undefined;
   /** Fractional milliseconds; sent rounded. */
   durationMs: number;
@@ -20,19 +21,25 @@ export interface UploadDictationInput {
 }
 
 export async function uploadDictation(input: UploadDictationInput): Promise<DictationResult> {
+  const metadata = JSON.stringify({
+    clientRequestId: input.clientRequestId,
+    durationMs: Math.round(input.durationMs),
+    activeApp: input.activeApp === null ? null : { name: input.activeApp.name, bundleIdOrExe: input.activeApp.bundleIdOrExe },
+    language: input.language ?? 'auto',
+  });
+  if (input.audio instanceof Uint8Array) {
+    // Bytes in hand go as bytes: a form holding a Blob costs the upload a wait on the browser.
+    const multipart = multipartBody([
+      { name: 'audio', bytes: input.audio, filename: TAKE_FILE_NAME, contentType: input.mimeType ?? '' },
+      { name: 'metadata', value: metadata },
+    ]);
+    return requestJson<DictationResult>({ method: 'POST', path: '/v1/dictate', body: { multipart }, signal: input.signal });
+  }
   const type = input.mimeType ?? input.audio.type;
   const audio = input.audio.type === type ? input.audio : new Blob([input.audio], { type });
   const form = new FormData();
   form.append('audio', audio, TAKE_FILE_NAME);
-  form.append(
-    'metadata',
-    JSON.stringify({
-      clientRequestId: input.clientRequestId,
-      durationMs: Math.round(input.durationMs),
-      activeApp: input.activeApp === null ? null : { name: input.activeApp.name, bundleIdOrExe: input.activeApp.bundleIdOrExe },
-      language: input.language ?? 'auto',
-    }),
-  );
+  form.append('metadata', metadata);
   return requestJson<DictationResult>({ method: 'POST', path: '/v1/dictate', body: { form }, signal: input.signal });
 }
 

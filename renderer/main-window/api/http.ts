@@ -1,6 +1,7 @@
 import { readPageConfig } from '../../shared/config';
 import { getAccessToken } from '../auth/client';
 import { errorFromResponse, markTransportFailure, noSessionError } from './errors';
+import type { MultipartBody } from './multipart';
 
 // One request to the dictation service: the session's token, the base URL,
 // JSON or multipart, nothing else.
@@ -29,7 +30,7 @@ function config(): ApiConfig {
   };
 }
 
-export type RequestBody = { json: unknown } | { form: FormData } | null;
+export type RequestBody = { json: unknown } | { form: FormData } | { multipart: MultipartBody } | null;
 
 export interface ApiRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -49,6 +50,9 @@ export async function send(request: ApiRequest): Promise<Response> {
   if (payload !== null && 'json' in payload) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(payload.json);
+  } else if (payload !== null && 'multipart' in payload) {
+    headers['Content-Type'] = payload.multipart.contentType;
+    body = payload.multipart.body;
   } else if (payload !== null) {
     // The HTTP facility writes the multipart type with its boundary.
     body = payload.form;

@@ -11,6 +11,14 @@ export const ANALYSER_FFT_SIZE = 256;
 export const ANALYSER_SMOOTHING = 0.4;
 export const ANALYSER_MIN_DECIBELS = -100;
 export const ANALYSER_MAX_DECIBELS = -30;
+/**
+ * How long a stopped take keeps the device and the audio graph. Freeing
+ * them keeps the browser busy for a few milliseconds, and the take's upload
+ * and the request to paste pass through the browser right after the stop:
+ * measured, freeing at once made the paste 2 to 3 ms later. By this time the
+ * paste has gone out; nothing is sampled or sent from the stop on.
+ */
+export const DEVICE_RELEASE_DELAY_MS = 150;
 
 /** Receives the band levels (the same buffer every frame: copy to keep) and their RMS. */
 export type AmplitudeCallback = (bands: Float32Array, rmsLevel: number) => void;
@@ -25,9 +33,54 @@ export interface TaveroRecorderOptions {
 }
 
 export interface TakeResult {
-  webmBlob: Blob;
+  /** The take as one Blob. */
+  readonly webmBlob: Blob;
   /** Monotonic milliseconds from just before the encoder started to its stopped notice. */
   durationMs: number;
+  /** The take's size in bytes and its MIME type, as the Blob's. */
+  readonly size: number;
+  readonly mimeType: string;
+  /** The take's bytes, in order. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A take made of one Blob (a take read back, or a test's). */
+export function takeOfBlob(webmBlob: Blob, durationMs: number): TakeResult {
+  return { webmBlob, durationMs, size: webmBlob.size, mimeType: webmBlob.type, bytes: async () => new Uint8Array(await webmBlob.arrayBuffer()) };
+}
+
+/**
+ * The take the encoder's chunks make. Every new Blob makes the page wait
+ * for the browser to register it (about 1.5 ms, measured), and a form holding
+ * a Blob costs another: so the chunks' bytes are read as each chunk comes,
+ * the upload goes as bytes, and the joined Blob is built only when asked for.
+ */
+function takeOfChunks(chunks: Blob[], reads: readonly Promise<ArrayBuffer>[], type: string, durationMs: number): TakeResult {
+  let joined: Blob | null = null;
+  const webmBlob = () => (joined ??= new Blob(chunks, { type }));
+  return {
+    get webmBlob() {
+      return webmBlob();
+    },
+    durationMs,
+    size: chunks.reduce((sum, chunk) => sum + chunk.size, 0),
+    // As a Blob would hold it.
+    mimeType: /^[\x20-\x7e]*$/.test(type) ? type.toLowerCase() : '',
+    bytes: () =>
+      Promise.all(reads).then(
+        (parts) => {
+          const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+          let at = 0;
+          for (const part of parts) {
+            out.set(new Uint8Array(part), at);
+            at += part.byteLength;
+          }
+          return out;
+        },
+        // A chunk that could not be read: the whole take, read at once.
+        async () => new Uint8Array(await webmBlob().arrayBuffer()),
+      ),
+  };
 }
 
 export function microphoneConstraints(deviceId: string | null | undefined): MediaStreamConstraints {
@@ -52,6 +105,8 @@ export class TaveroRecorder {
   private source: MediaStreamAudioSourceNode | null = null;
   private analyser: AnalyserNode | null = null;
   private chunks: Blob[] = [];
+  /** Each chunk's bytes, asked for as the chunk arrives. */
+  private chunkReads: Promise<ArrayBuffer>[] = [];
   private startedAt = 0;
   private frameHandle: number | null = null;
   private maxDurationTimer: ReturnType<typeof setTimeout> | null = null;
@@ -90,8 +145,14 @@ export class TaveroRecorder {
     const mimeType = pickMimeType();
     const encoder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: ENCODER_BITS_PER_SECOND });
     this.chunks = [];
+    this.chunkReads = [];
     encoder.ondataavailable = (event) => {
-      if (event.data.size > 0) this.chunks.push(event.data);
+      if (event.data.size === 0) return;
+      this.chunks.push(event.data);
+      const read = event.data.arrayBuffer();
+      // Its failure is handled where the bytes are asked for.
+      read.catch(() => undefined);
+      this.chunkReads.push(read);
     };
     // The encoder stopping on its own (the device went away) still frees everything.
     encoder.onstop = () => this.cleanup();
@@ -145,15 +206,13 @@ export class TaveroRecorder {
       // The last chunk has been delivered by now.
       const durationMs = performance.now() - this.startedAt;
       const type = encoder.mimeType || pickMimeType();
-      const take: TakeResult = { webmBlob: new Blob(this.chunks, { type }), durationMs };
+      const take = takeOfChunks(this.chunks, this.chunkReads, type, durationMs);
       this.pendingStop = null;
-      // The take goes on first: closing the device and the audio graph costs
-      // the page's thread a few milliseconds that the upload need not wait
-      // for. The microphone is freed in the very next task; nothing more is
-      // sampled or sent from here on.
+      // The take goes on at once; the device and the audio graph are freed
+      // once its upload and paste are under way.
       const release = this.detach();
       settle(take);
-      setTimeout(release, 0);
+      setTimeout(release, DEVICE_RELEASE_DELAY_MS);
     };
     try {
       if (encoder.state !== 'inactive') encoder.stop();
@@ -213,6 +272,7 @@ export class TaveroRecorder {
     this.stream = null;
     this.encoder = null;
     this.chunks = [];
+    this.chunkReads = [];
     return () => {
       try {
         source?.disconnect();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActiveApp, HistorySaveInput, WidgetNotice } from '../../../bridge/contract';
 import { ApiError } from '../api/errors';
 import type { DictationResult, UsageAnswer } from '../api/types';
+import { takeOfBlob } from '../recorder/tavero-recorder';
 import type { TakeResult } from '../recorder/tavero-recorder';
 import { useRecordingStore } from './recording-store';
 import { FIRST_TAKE_ANSWER_WAIT_MS, firstTakeFlagKey, MIN_TAKE_MS, TakePipeline } from './take-pipeline';
@@ -10,7 +11,7 @@ import type { RecorderHandle, TakePipelineDeps, TakePreferences } from './take-p
 // A world of fakes around the pipeline: every host request is recorded in order.
 interface WorldOptions {
   userId?: string | null;
-  take?: Partial<TakeResult>;
+  take?: TakeResult;
   historyEnabled?: boolean;
   /** What the page's cache holds; none: nothing cached yet. */
   cached?: TakePreferences | null;
@@ -41,11 +42,7 @@ function world(options: WorldOptions = {}) {
   let userId = options.userId === undefined ? 'user-1' : options.userId;
   let resolveStop: ((t: TakeResult | null) => void) | null = null;
   const pendingStarts: { arrive(): void; fail(error: unknown): void }[] = [];
-  const take: TakeResult = {
-    webmBlob: new Blob([new Uint8Array(6000)], { type: 'audio/webm' }),
-    durationMs: 1500,
-    ...options.take,
-  } as TakeResult;
+  const take: TakeResult = options.take ?? takeOfBlob(new Blob([new Uint8Array(6000)], { type: 'audio/webm' }), 1500);
   const makeRecorder = (deviceId: string | null): RecorderHandle => {
     const mic: FakeMicrophone = { open: true, deviceId };
     microphones.push(mic);
@@ -216,10 +213,10 @@ describe('a take', () => {
   });
 
   test.each([
-    ['too short', { durationMs: 399 }],
-    ['too small', { webmBlob: new Blob([new Uint8Array(3999)]) }],
+    ['too short', takeOfBlob(new Blob([new Uint8Array(6000)]), 399)],
+    ['too small', takeOfBlob(new Blob([new Uint8Array(3999)]), 1500)],
   ])('a %s take is dropped without a word', async (_name, take) => {
-    const w = world({ take: take as Partial<TakeResult> });
+    const w = world({ take });
     await fullTake(w);
     expect(w.calls).toEqual(['widget.show:idle', 'takeFinished']);
     expect(useRecordingStore.getState().notice).toBeNull();
@@ -381,7 +378,7 @@ describe('first take', () => {
       ['a release', 'onStop'],
       ['Esc', 'onAbort'],
     ] as const)('%s before it reads nothing, later either', async (_name, end) => {
-      const w = world({ heldUsage: true, take: { durationMs: 300 } });
+      const w = world({ heldUsage: true, take: takeOfBlob(new Blob([new Uint8Array(6000)]), 300) });
       await w.pipeline.onStart();
       await vi.advanceTimersByTimeAsync(MIN_TAKE_MS - 100);
       const ending = w.pipeline[end]();

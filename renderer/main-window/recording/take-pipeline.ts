@@ -266,7 +266,7 @@ export class TakePipeline {
     early: FirstTakeCheck | null,
   ): Promise<void> {
     const { deps } = this;
-    if (take.durationMs < MIN_TAKE_MS || take.webmBlob.size < MIN_TAKE_BYTES) return;
+    if (take.durationMs < MIN_TAKE_MS || take.size < MIN_TAKE_BYTES) return;
     const activeApp = await focused();
     deps.trace?.step?.('focused-app-known');
 
@@ -286,8 +286,10 @@ export class TakePipeline {
     }
     const inBeforeUpload = firstTake?.settled ?? false;
 
+    const audio = await take.bytes();
     const uploaded = deps.upload({
-      audio: take.webmBlob,
+      audio,
+      mimeType: take.mimeType,
       durationMs: take.durationMs,
       clientRequestId: deps.randomUUID(),
       activeApp: activeApp ? { name: activeApp.name, bundleIdOrExe: activeApp.bundleIdOrExe } : null,
@@ -336,7 +338,7 @@ export class TakePipeline {
           targetApp: activeApp?.name ?? null,
           finalText: result.finalText,
           rawTranscript: result.rawTranscript,
-          audioBytes: new Uint8Array(await take.webmBlob.arrayBuffer()),
+          audioBytes: audio,
         };
         await deps.tesh.history.save(entry);
         deps.markStale('history');
