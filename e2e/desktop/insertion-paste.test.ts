@@ -121,6 +121,21 @@ describe.skipIf(!canRun)('the long-lived Tk clipboard helper', () => {
     }
   });
 
+  it('a swap answers what the clipboard held, whoever held it, and leaves the new text on it', async () => {
+    const helper = new XClipboardHelper();
+    try {
+      xclipIn('from elsewhere ✓');
+      await expect(helper.swapText('ours {1}')).resolves.toBe('from elsewhere ✓');
+      expect(xclipOut()).toBe('ours {1}');
+      await expect(helper.swapText('ours again')).resolves.toBe('ours {1}');
+      expect(xclipOut()).toBe('ours again');
+      execFileSync('xclip', ['-selection', 'clipboard', '-i', '-t', 'image/png'], { env, input: Buffer.from('89504e47', 'hex'), stdio: ['pipe', 'ignore', 'ignore'] });
+      await expect(helper.swapText('after an image')).resolves.toBe('');
+    } finally {
+      await helper.close();
+    }
+  });
+
   it('starts again after the helper died, and its last text outlives it when it closes', async () => {
     const helper = new XClipboardHelper({ handOver: (text) => new XClipboard().writeText(text) });
     await helper.writeText('first');

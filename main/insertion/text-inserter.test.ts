@@ -30,8 +30,18 @@ class FakeClipboard implements ShellClipboard {
   }
 }
 
-function setup({ clipboardText = 'other text', load }: { clipboardText?: string; load?: PasteSynthesiserLoader } = {}) {
-  const clipboard = new FakeClipboard(clipboardText);
+/** A clipboard that reads and writes in one request, as the local shell's helper does. */
+class SwappingClipboard extends FakeClipboard {
+  async swapText(text: string) {
+    this.stamp('swap');
+    const previous = this.text;
+    await this.writeText(text);
+    return previous;
+  }
+}
+
+function setup({ clipboardText = 'other text', load, swaps = false }: { clipboardText?: string; load?: PasteSynthesiserLoader; swaps?: boolean } = {}) {
+  const clipboard = swaps ? new SwappingClipboard(clipboardText) : new FakeClipboard(clipboardText);
   const log = { warn: vi.fn() };
   const chord = vi.fn(async () => clipboard.stamp('chord'));
   const loadSynthesiser = vi.fn(load ?? (async () => ({ sendPasteChord: chord })));
@@ -163,6 +173,32 @@ describe('insertText', () => {
     clipboard.failWrite = new Error('denied');
     await insert('my private words');
     expect(JSON.stringify(log.warn.mock.calls)).not.toContain('private');
+  });
+});
+
+describe('insertText with a clipboard that swaps in one request', () => {
+  it('reads and writes in one request, then pastes and restores as ever', async () => {
+    const { clipboard, insert } = setup({ swaps: true });
+    const { result, at } = await insert('word');
+    expect(result).toEqual({ ok: true });
+    expect(clipboard.ops).toEqual(['0 swap', '0 write word', '30 chord', '110 read', '110 write other text']);
+    expect(at).toBe(110);
+    expect(clipboard.text).toBe('other text');
+  });
+
+  it('without restore it only writes', async () => {
+    const { clipboard, insert } = setup({ swaps: true });
+    await insert('word', { restoreClipboard: false });
+    expect(clipboard.ops).toEqual(['0 write word', '30 chord']);
+  });
+
+  it('a failed swap answers clipboard-write-failed and sends no chord', async () => {
+    const { clipboard, chord, log, insert } = setup({ swaps: true });
+    clipboard.failWrite = new Error('owner gone');
+    const { result } = await insert('word');
+    expect(result).toEqual({ ok: false, reason: 'clipboard-write-failed' });
+    expect(chord).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledWith('[tesh-insertion] clipboard.writeText failed', clipboard.failWrite);
   });
 });
 

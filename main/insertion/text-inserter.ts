@@ -74,17 +74,21 @@ export function createTextInserter(deps: TextInserterDeps): TextInserter {
       const restore = wantsRestore(options);
 
       let previous: string | null = null;
-      if (restore) {
-        try {
-          previous = await clipboard.readText();
-        } catch (err) {
-          // Without the old text there is nothing to put back; the dictated text stays.
-          log.warn('[tesh-insertion] clipboard.readText failed', err);
-        }
-      }
-
       try {
-        await clipboard.writeText(text);
+        if (restore && clipboard.swapText) {
+          // Read and written in one request, in that order.
+          previous = await clipboard.swapText(text);
+        } else {
+          if (restore) {
+            try {
+              previous = await clipboard.readText();
+            } catch (err) {
+              // Without the old text there is nothing to put back; the dictated text stays.
+              log.warn('[tesh-insertion] clipboard.readText failed', err);
+            }
+          }
+          await clipboard.writeText(text);
+        }
       } catch (err) {
         log.warn('[tesh-insertion] clipboard.writeText failed', err);
         return { ok: false, reason: 'clipboard-write-failed' };

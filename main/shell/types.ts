@@ -86,6 +86,11 @@ export interface HostWindow {
 export interface ShellClipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /**
+   * Where a clipboard can do both in one step: answers the text `readText`
+   * would, then writes `text`; fails as `writeText` fails.
+   */
+  swapText?(text: string): Promise<string>;
 }
 
 export interface ShellScreen {

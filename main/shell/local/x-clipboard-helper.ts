@@ -14,26 +14,44 @@ proc tesh_reply {id status text} { puts "$id $status [tesh_b64 $text]"; flush st
 # Takes in what the X server has queued for us (another program taking the
 # clipboard), so the helper never answers from a claim it has lost.
 proc tesh_sync {} { winfo pointerxy .; update }
-proc tesh_write {id b64} {
+# Takes the clipboard for the text; answers the failure, or nothing.
+proc tesh_claim {b64} {
   if {[catch {
-    tesh_sync
     set text [encoding convertfrom utf-8 [binary decode base64 $b64]]
     clipboard clear
     clipboard append -- $text
     # A round trip to the X server, so that the claim has reached it before we answer.
     winfo pointerxy .
-  } err]} { tesh_reply $id err $err; return }
+  } err]} { return $err }
+  return ""
+}
+# The clipboard's text. No owner, or an owner without text (an image,
+# files): the empty text. Only offered forms are asked for; Tk would turn
+# any other into hex words.
+proc tesh_text {} {
+  if {[catch {clipboard get -type TARGETS} offered]} { return "" }
+  foreach type {UTF8_STRING STRING} {
+    if {$type in $offered && ![catch {clipboard get -type $type} text]} { return $text }
+  }
+  return ""
+}
+proc tesh_write {id b64} {
+  tesh_sync
+  set err [tesh_claim $b64]
+  if {$err ne ""} { tesh_reply $id err $err; return }
   tesh_reply $id ok ""
 }
 proc tesh_read {id} {
   tesh_sync
-  # No owner, or an owner without text (an image, files): the empty text.
-  # Only offered forms are asked for; Tk would turn any other into hex words.
-  if {[catch {clipboard get -type TARGETS} offered]} { tesh_reply $id ok ""; return }
-  foreach type {UTF8_STRING STRING} {
-    if {$type in $offered && ![catch {clipboard get -type $type} text]} { tesh_reply $id ok $text; return }
-  }
-  tesh_reply $id ok ""
+  tesh_reply $id ok [tesh_text]
+}
+# What the clipboard held, and then our text on it: one request instead of two.
+proc tesh_swap {id b64} {
+  tesh_sync
+  set previous [tesh_text]
+  set err [tesh_claim $b64]
+  if {$err ne ""} { tesh_reply $id err $err; return }
+  tesh_reply $id ok $previous
 }
 proc tesh_held {id} {
   # What we hold, so it can outlive us; nothing when another program owns the clipboard.
@@ -88,6 +106,11 @@ export class XClipboardHelper implements ShellClipboard {
 
   async writeText(text: string): Promise<void> {
     await this.request((id) => `tesh_write ${id} {${Buffer.from(text, 'utf8').toString('base64')}}\n`);
+  }
+
+  /** The clipboard's text as `readText` answers it, and then `text` written to it, in one request. */
+  swapText(text: string): Promise<string> {
+    return this.request((id) => `tesh_swap ${id} {${Buffer.from(text, 'utf8').toString('base64')}}\n`);
   }
 
   /**
