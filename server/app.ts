@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from './auth';
@@ -14,7 +13,7 @@ import { DictionaryFullError, DuplicateTermError } from './store/store';
 import type { Profile, Store, TakeAnswer } from './store/store';
 import { NO_CLOCK, stageClock } from './take-stages';
 import type { StageClock } from './take-stages';
-import { readTakeUpload, readAvatarUpload, takeTooLong } from './uploads';
+import { markForm, readTakeUpload, readAvatarUpload, takeTooLong } from './uploads';
 
 // The dictation service's HTTP face: the take upload, the profile and its
 // picture, the statistics and the personal dictionary. Every answer but the
@@ -68,7 +67,7 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     exposedHeaders: ['Retry-After'],
     maxAge: PREFLIGHT_MAX_AGE_SECONDS,
   });
-  await app.register(multipart);
+  app.addContentTypeParser('multipart/form-data', markForm);
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
@@ -192,18 +191,18 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     if (recent + (inFlightByUser.get(userId) ?? 0) >= limits.rateLimit) throw refusals.rateLimited(limits.rateWindowSeconds);
   }
 
-  app.post('/v1/dictate', async (request) => {
+  app.post('/v1/dictate', async (request, reply) => {
     const clock = stageClock(request.raw);
     try {
-      return await dictate(request, clock);
+      return await dictate(request, reply, clock);
     } finally {
       clock.done();
     }
   });
 
-  async function dictate(request: FastifyRequest, clock: StageClock): Promise<TakeAnswer> {
+  async function dictate(request: FastifyRequest, reply: FastifyReply, clock: StageClock): Promise<TakeAnswer> {
     const caller = await callerOf(request, clock);
-    const take = await clock.time('form', readTakeUpload(request, limits));
+    const take = await clock.time('form', readTakeUpload(request, reply, limits));
     const key = `${caller.userId}\n${take.metadata.clientRequestId}`;
     const running = inFlight.get(key);
     if (running !== undefined) return running;
@@ -249,9 +248,9 @@ export async function buildService(deps: ServiceDeps): Promise<FastifyInstance> 
     return profileAnswer(request, await store.updateProfile(caller.userId, patch));
   });
 
-  app.post('/v1/me/avatar', async (request) => {
+  app.post('/v1/me/avatar', async (request, reply) => {
     const caller = await callerOf(request);
-    const picture = await readAvatarUpload(request, limits);
+    const picture = await readAvatarUpload(request, reply, limits);
     return profileAnswer(request, await store.setAvatar(caller.userId, picture));
   });
 

@@ -1,6 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceLimits } from './config';
 import { ServiceError } from './errors';
+import { bodyCap, collectBody, FormError, formBoundary, parseForm } from './form';
+import type { Form, FormLimits } from './form';
 
 // Reading the two multipart forms the app sends: the take ("audio" then
 // "metadata") and the profile picture ("file"). Every way a form can be
@@ -19,41 +22,45 @@ export interface TakeUpload {
 }
 
 const METADATA_LIMIT = 16 * 1024;
+// As the form limits have always been: two files, four fields, six parts.
+const FORM_SHAPE = { files: 2, fields: 4, parts: 6, fieldSize: METADATA_LIMIT, headerSize: 80 * 1024 } as const;
 
 const invalidMetadata = (message: string) => new ServiceError(400, 'INVALID_METADATA', message);
 
-function formFailure(error: unknown, tooLarge: () => ServiceError): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const { statusCode, code } = (error ?? {}) as { statusCode?: number; code?: string };
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
-  if (statusCode === 413) return new ServiceError(413, 'PAYLOAD_TOO_LARGE', 'The form has too many parts or too large a field');
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ServiceError(400, 'INVALID_REQUEST', 'Expected a multipart form');
-  return new ServiceError(400, 'INVALID_MULTIPART', 'The form could not be read');
+// Requests whose body is a multipart form, marked by the service's parser for that type.
+const formRequests = new WeakSet<IncomingMessage>();
+
+/** The content-type parser for forms: it only marks the request; the route reads the body itself, after the caller check. */
+export function markForm(request: FastifyRequest, _payload: unknown, done: (error: Error | null) => void): void {
+  formRequests.add(request.raw);
+  done(null);
 }
 
-async function readForm(
-  request: FastifyRequest,
-  fileLimit: number,
-  tooLarge: () => ServiceError,
-): Promise<{ files: Map<string, { bytes: Buffer; mimeType: string }>; fields: Map<string, string> }> {
-  if (!request.isMultipart()) throw new ServiceError(400, 'INVALID_REQUEST', 'Expected a multipart form');
-  const files = new Map<string, { bytes: Buffer; mimeType: string }>();
-  const fields = new Map<string, string>();
-  try {
-    const parts = request.parts({ limits: { fileSize: fileLimit, files: 2, fields: 4, parts: 6, fieldSize: METADATA_LIMIT } });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (!files.has(part.fieldname)) files.set(part.fieldname, { bytes, mimeType: part.mimetype });
-      } else if (!fields.has(part.fieldname)) {
-        if (part.valueTruncated) throw invalidMetadata('The metadata is too long');
-        fields.set(part.fieldname, String(part.value));
-      }
-    }
-  } catch (error) {
-    throw formFailure(error, tooLarge);
+function formFailure(error: FormError, tooLarge: () => ServiceError): ServiceError {
+  switch (error.problem) {
+    case 'file-too-large':
+      return tooLarge();
+    case 'too-many':
+      return new ServiceError(413, 'PAYLOAD_TOO_LARGE', 'The form has too many parts or too large a field');
+    case 'field-too-long':
+      return invalidMetadata('The metadata is too long');
+    case 'malformed':
+      return new ServiceError(400, 'INVALID_MULTIPART', 'The form could not be read');
   }
-  return { files, fields };
+}
+
+async function readForm(request: FastifyRequest, reply: FastifyReply, fileLimit: number, tooLarge: () => ServiceError): Promise<Form> {
+  if (!formRequests.has(request.raw)) throw new ServiceError(400, 'INVALID_REQUEST', 'Expected a multipart form');
+  const limits: FormLimits = { ...FORM_SHAPE, fileSize: fileLimit };
+  try {
+    const boundary = formBoundary(request.headers['content-type'] ?? '');
+    if (boundary === null) throw new FormError('malformed');
+    const { body, complete } = await collectBody(request.raw, reply.raw, bodyCap(limits, boundary));
+    return parseForm(body, boundary, limits, complete);
+  } catch (error) {
+    if (error instanceof FormError) throw formFailure(error, tooLarge);
+    throw error;
+  }
 }
 
 /** The one refusal for a take over the length cap, whether its metadata or its decoded audio says so. */
@@ -93,9 +100,9 @@ export function parseTakeMetadata(text: string | undefined, limits: Pick<Service
   return { clientRequestId, durationMs, activeApp: app, language: typeof language === 'string' && language !== '' ? language : 'auto' };
 }
 
-export async function readTakeUpload(request: FastifyRequest, limits: ServiceLimits): Promise<TakeUpload> {
+export async function readTakeUpload(request: FastifyRequest, reply: FastifyReply, limits: ServiceLimits): Promise<TakeUpload> {
   const tooLarge = () => new ServiceError(413, 'PAYLOAD_TOO_LARGE', `The upload may be at most ${Math.floor(limits.maxUploadBytes / (1024 * 1024))} MB`);
-  const { files, fields } = await readForm(request, limits.maxUploadBytes, tooLarge);
+  const { files, fields } = await readForm(request, reply, limits.maxUploadBytes, tooLarge);
   const audio = files.get('audio');
   if (audio === undefined) throw new ServiceError(400, 'MISSING_AUDIO', 'Missing audio file');
   if (audio.bytes.length === 0) throw new ServiceError(400, 'EMPTY_AUDIO', 'The audio file is empty');
@@ -119,9 +126,9 @@ export function pictureType(bytes: Buffer): string | null {
   return PICTURE_TYPES.find((candidate) => candidate.test(bytes))?.type ?? null;
 }
 
-export async function readAvatarUpload(request: FastifyRequest, limits: ServiceLimits): Promise<{ contentType: string; bytes: Uint8Array }> {
+export async function readAvatarUpload(request: FastifyRequest, reply: FastifyReply, limits: ServiceLimits): Promise<{ contentType: string; bytes: Uint8Array }> {
   const tooLarge = () => new ServiceError(413, 'FILE_TOO_LARGE', `The picture may be at most ${Math.floor(limits.maxAvatarBytes / (1024 * 1024))} MB`);
-  const { files } = await readForm(request, limits.maxAvatarBytes, tooLarge);
+  const { files } = await readForm(request, reply, limits.maxAvatarBytes, tooLarge);
   const file = files.get('file');
   if (file === undefined) throw new ServiceError(400, 'MISSING_FILE', 'Missing file');
   if (file.bytes.length === 0) throw new ServiceError(400, 'EMPTY_FILE', 'The file is empty');
