@@ -6,7 +6,17 @@ import type { BridgeTransport } from './contract';
 import { createTeshBridge } from './create-bridge';
 import { installNavigationGuard } from './navigation-guard';
 import type { GuardedPage } from './navigation-guard';
-import { fromWire, toWire } from './wire';
+import { fitsWithin, fromWire, toWire } from './wire';
+
+/**
+ * The most a request or message may carry, in characters of text (a byte
+ * counts as one). This channel is JSON text through the browser's debugging
+ * pipe, where 40 MB takes seconds; the largest real message, a history save
+ * of a three-minute take, is under 2 MB.
+ */
+const MAX_LOCAL_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+const tooLarge = () => new RangeError('tesh: the message is too large to cross to the host');
 
 type Binding = (message: { kind: 'invoke' | 'send' | 'open-window'; channel: string; payload: unknown }) => Promise<unknown>;
 
@@ -33,9 +43,11 @@ interface LocalGlobal {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
     async invoke(channel, args) {
+      if (!fitsWithin(args, MAX_LOCAL_MESSAGE_CHARS)) throw tooLarge();
       return fromWire(await ipc({ kind: 'invoke', channel, payload: toWire(args) }));
     },
     send(channel, payload) {
+      if (!fitsWithin(payload, MAX_LOCAL_MESSAGE_CHARS)) throw tooLarge();
       void ipc({ kind: 'send', channel, payload: toWire(payload) }).catch(() => undefined);
     },
     subscribe(channel, listener) {

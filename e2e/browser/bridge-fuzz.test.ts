@@ -290,6 +290,10 @@ describe('bad input at the bridge', () => {
 
     const hangs = results.filter((r) => r.outcome === 'hang' || r.ms > 2000);
     expect(hangs.map((r) => `${r.member}#${r.arg} ${r.value}: ${Math.round(r.ms)} ms`)).toEqual([]);
+    // Far more than any real request: refused in the page before it crosses.
+    const oversized = results.filter((r) => r.value === '10 MB in a record' && HEAVY.has(r.member) && r.member !== 'recording.sendAudioFrame');
+    expect(oversized.length).toBeGreaterThan(0);
+    for (const r of oversized) expect(r, `${r.member}#${r.arg}`).toMatchObject({ outcome: 'refused', message: 'tesh: the message is too large to cross to the host' });
     const bad = results
       .filter((r) => r.outcome === 'refused')
       .map((r) => ({ r, why: unreadable(r.message, data.dir) }))
