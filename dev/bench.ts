@@ -17,7 +17,7 @@ import type { BenchServices, ServiceHandled } from './bench-services';
 import { startTakeTrace, traceClockNow } from './take-trace';
 import { createWindowManagerStandIn, haveCommands, openTextField, sleep, startVirtualDisplay, waitFor, xdotool } from './x-desktop';
 
-const TAKES = Number(process.env.TESH_BENCH_TAKES) || 12;
+const TAKES = Number(process.env.TESH_BENCH_TAKES) || 20;
 const HOLD_MS = 1500;
 /** Where a Chromium trace of the last take goes, when asked. */
 const TRACE_FILE = process.env.TESH_BENCH_TRACE;
