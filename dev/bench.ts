@@ -19,6 +19,7 @@ import { createWindowManagerStandIn, haveCommands, openTextField, sleep, startVi
 
 const TAKES = Number(process.env.TESH_BENCH_TAKES) || 20;
 const HOLD_MS = 1500;
+const REST_WINDOW_MS = 30_000;
 /** Where a Chromium trace of the last take goes, when asked. */
 const TRACE_FILE = process.env.TESH_BENCH_TRACE;
 
@@ -185,7 +186,9 @@ async function main(): Promise<void> {
     // At rest with the main window hidden: CPU of the host and its browser.
     mainWin.hide();
     await sleep(3000);
-    const cpu = await cpuPercent(process.pid, 10_000);
+    // Long enough that a one-time task of the browser's (one runs about a
+    // minute after launch) does not pass for the app's steady cost.
+    const cpu = await cpuPercent(process.pid, REST_WINDOW_MS);
 
     const line = (name: string, value: string, budget: string) => console.log(`${name.padEnd(46)} ${value.padStart(16)}   budget: ${budget}`);
     console.log(`\nTake figures, medians over ${TAKES} takes (first take left out), local shell, ${display}`);
@@ -196,7 +199,7 @@ async function main(): Promise<void> {
     line('  the service handling the upload (its own clock)', `${fmt(median(serviceTimes))} (${fmt(firstService)})`, 'report; first take in brackets');
     line('  release to the chord less the service', `${fmt(median(toChordOwn))} (${firstTake === null ? 'n/a' : fmt(firstTake - firstService)})`, '30 ms wait + at most 20 ms of the app');
     line('audio frames sent / received / drawn', drawn ? `${sent} / ${drawn.framesReceived} / ${drawn.framesDrawn}` : `${sent} / n/a`, 'every frame, in order');
-    line('app at rest, main window hidden (CPU)', `${cpu.toFixed(2)} %`, 'at most 1 % of one core');
+    line(`app at rest, main window hidden (CPU, ${REST_WINDOW_MS / 1000} s)`, `${cpu.toFixed(2)} %`, 'at most 1 % of one core');
     console.log('\nRelease to paste chord by step (median; first take of the run in brackets)');
     STEPS.forEach(([label], i) => {
       const times = stepTimes[i]!;
