@@ -1,3 +1,5 @@
+import { joinBytes } from '../../shared/bytes/join-bytes';
+
 // A multipart/form-data body written as bytes.
 //
 // A form holding a Blob costs the page a wait on the browser when it is sent
@@ -33,13 +35,7 @@ export function multipartBody(fields: readonly MultipartField[]): MultipartBody 
     pieces.push(encoder.encode('\r\n'));
   }
   pieces.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    body.set(piece, at);
-    at += piece.byteLength;
-  }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body: joinBytes(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function escaped(text: string): string {

@@ -1,5 +1,6 @@
 import { BAND_COUNT, computeBandLevels, MIN_FRAME_INTERVAL_MS, SPECTRUM_BINS } from './levels';
 import { pickMimeType } from './mime-type';
+import { joinBytes } from '../../shared/bytes/join-bytes';
 
 // One take: the microphone, an Opus encoder fed from it, and a listening
 // analyser branch for the level frames. Every way out releases the device.
@@ -68,15 +69,7 @@ function takeOfChunks(chunks: Blob[], reads: readonly Promise<ArrayBuffer>[], ty
     mimeType: /^[\x20-\x7e]*$/.test(type) ? type.toLowerCase() : '',
     bytes: () =>
       Promise.all(reads).then(
-        (parts) => {
-          const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-          let at = 0;
-          for (const part of parts) {
-            out.set(new Uint8Array(part), at);
-            at += part.byteLength;
-          }
-          return out;
-        },
+        (parts) => joinBytes(parts),
         // A chunk that could not be read: the whole take, read at once.
         async () => new Uint8Array(await webmBlob().arrayBuffer()),
       ),
