@@ -1,7 +1,7 @@
 // The local shell's half of the bridge: placed into every page before the
-// page's own scripts run. Requests and one-way messages cross through the
-// binding the shell exposes; host events arrive through a delivery function
-// that only the shell calls.
+// page's own scripts run. Requests and one-way messages cross as JSON text
+// through the binding the shell adds to each window's page; answers and host
+// events arrive through delivery functions that only the shell calls.
 import type { BridgeTransport } from './contract';
 import { createTeshBridge } from './create-bridge';
 import { installNavigationGuard } from './navigation-guard';
@@ -18,12 +18,16 @@ const MAX_LOCAL_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 const tooLarge = () => new RangeError('tesh: the message is too large to cross to the host');
 
-type Binding = (message: { kind: 'invoke' | 'send' | 'open-window'; channel: string; payload: unknown }) => Promise<unknown>;
+/** Takes one JSON text: `{ id?, kind, channel, payload }`; a request's answer comes back by its id. */
+type Binding = (text: string) => void;
+type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 
 interface LocalGlobal {
   __teshIpc__?: Binding;
   tesh?: unknown;
 }
+
+const readOnly = (value: unknown): PropertyDescriptor => ({ value, enumerable: false, writable: false, configurable: false });
 
 (() => {
   const g = globalThis as unknown as LocalGlobal;
@@ -36,19 +40,43 @@ interface LocalGlobal {
     // non-configurable in some builds; harmless, it speaks only to our host
   }
 
+  // Requests waiting for their answer, by id.
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let lastId = 0;
+  Object.defineProperty(
+    globalThis,
+    '__teshAnswer__',
+    readOnly((id: number, outcome: Outcome) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      if (outcome.ok) waiting.resolve(outcome.value);
+      else waiting.reject(new Error(outcome.message));
+    }),
+  );
+
   installNavigationGuard(globalThis as unknown as GuardedPage, (url) => {
-    void ipc({ kind: 'open-window', channel: '', payload: url }).catch(() => undefined);
+    ipc(JSON.stringify({ kind: 'open-window', channel: '', payload: url }));
   });
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
     async invoke(channel, args) {
       if (!fitsWithin(args, MAX_LOCAL_MESSAGE_CHARS)) throw tooLarge();
-      return fromWire(await ipc({ kind: 'invoke', channel, payload: toWire(args) }));
+      const id = ++lastId;
+      const text = JSON.stringify({ id, kind: 'invoke', channel, payload: toWire(args) });
+      const answer = new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+      try {
+        ipc(text);
+      } catch (err) {
+        pending.delete(id);
+        throw err;
+      }
+      return fromWire(await answer);
     },
     send(channel, payload) {
       if (!fitsWithin(payload, MAX_LOCAL_MESSAGE_CHARS)) throw tooLarge();
-      void ipc({ kind: 'send', channel, payload: toWire(payload) }).catch(() => undefined);
+      ipc(JSON.stringify({ kind: 'send', channel, payload: toWire(payload) }));
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
@@ -60,8 +88,10 @@ interface LocalGlobal {
     },
   };
 
-  Object.defineProperty(globalThis, '__teshDeliver__', {
-    value: (channel: string, payload: unknown) => {
+  Object.defineProperty(
+    globalThis,
+    '__teshDeliver__',
+    readOnly((channel: string, payload: unknown) => {
       const set = listeners.get(channel);
       if (!set) return;
       const data = fromWire(payload);
@@ -72,11 +102,8 @@ interface LocalGlobal {
           console.error('[tesh-bridge] listener failed', err);
         }
       }
-    },
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
+    }),
+  );
 
   Object.defineProperty(globalThis, 'tesh', {
     value: createTeshBridge(transport),

@@ -25,7 +25,8 @@ import { consoleLog } from '../console-log';
 import { probeSecretService } from '../../credentials/system-credentials';
 import { chromiumSafety, isSandboxFailure, NO_USABLE_SANDBOX_NOTE } from './chromium-safety';
 import { findChromium, findOnPath } from './find-chromium';
-import { isOwnPageAddress, LocalWindow } from './local-window';
+import { LocalWindow } from './local-window';
+import type { PageCall } from './page-channel';
 import { PageListener } from './page-listener';
 import { requestInstanceLock } from './single-instance';
 import { XClipboard } from './x-clipboard';
@@ -113,7 +114,7 @@ export class MemoryClipboard implements ShellClipboard {
 /**
  * The host's shell on a system Chromium driven through playwright-core: one
  * persistent profile, a page per window, the bridge placed into every page
- * before its own scripts, requests through one binding.
+ * before its own scripts, requests through a binding of each window's own.
  */
 export class LocalShell implements Shell {
   readonly kind = 'local' as const;
@@ -274,7 +275,6 @@ export class LocalShell implements Shell {
       if (!this.quitting) this.log.warn('[tesh-shell] the browser went away; quitting');
       void this.quit();
     });
-    await context.exposeBinding('__teshIpc__', (source, message: unknown) => this.fromPage(source.page, source.frame, message));
     await context.addInitScript({ content: this.options.bridgeScript });
     // The pages refuse new windows themselves (the bridge's navigation guard
     // hands the address to the system); one that opens all the same is closed.
@@ -308,26 +308,22 @@ export class LocalShell implements Shell {
     })();
   }
 
-  private async fromPage(page: Page, frame: unknown, message: unknown): Promise<unknown> {
-    const win = this.windows.find((w) => w.playwrightPage === page) ?? null;
-    const sender: IpcSender = {
-      window: win,
-      // Our own page at its own address only: a same-origin blob: or about:blank document is not ours.
-      trusted: Boolean(win && frame === page.mainFrame() && isOwnPageAddress(page.url(), win.url)),
-    };
-    const m = message as { kind?: unknown; channel?: unknown; payload?: unknown } | null;
-    if (m?.kind === 'open-window') {
+  // Each window's page calls in through its own binding (see PageChannel),
+  // which tells whether the call came from our page's top document.
+  private async fromPage(win: LocalWindow, call: PageCall, trusted: boolean): Promise<unknown> {
+    const sender: IpcSender = { window: win, trusted };
+    if (call.kind === 'open-window') {
       // From the navigation guard of a page of ours: window.open, or a link to a new window.
-      if (sender.trusted && typeof m.payload === 'string') win!.policy.onWindowOpen(m.payload);
+      if (trusted && typeof call.payload === 'string') win.policy.onWindowOpen(call.payload);
       return null;
     }
-    if (!m || typeof m.channel !== 'string' || !this.receiver) throw new Error('Malformed bridge message');
-    const payload = fromWire(m.payload);
-    if (m.kind === 'send') {
-      this.receiver.message(sender, m.channel, payload);
+    if (!this.receiver) throw new Error('Malformed bridge message');
+    const payload = fromWire(call.payload);
+    if (call.kind === 'send') {
+      this.receiver.message(sender, call.channel, payload);
       return null;
     }
-    const result = await this.receiver.invoke(sender, m.channel, Array.isArray(payload) ? payload : []);
+    const result = await this.receiver.invoke(sender, call.channel, Array.isArray(payload) ? payload : []);
     return toWire(result ?? null);
   }
 
@@ -377,6 +373,7 @@ export class LocalShell implements Shell {
       policy,
       url,
       (gone) => this.forget(gone),
+      (from, call, trusted) => this.fromPage(from, call, trusted),
       reuse,
     );
     this.windows.push(win);

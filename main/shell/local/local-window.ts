@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { toWire } from '../../../bridge/wire';
 import type { HostWindow, NavigationPolicy, PageName, Rect, WindowEvents, WindowOptions } from '../types';
+import { PageChannel } from './page-channel';
+import type { PageCall } from './page-channel';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -45,6 +47,7 @@ export class LocalWindow implements HostWindow {
     readonly policy: NavigationPolicy,
     private readonly pageUrl: string,
     private readonly onGone: (win: LocalWindow) => void,
+    private readonly onPageCall: (win: LocalWindow, call: PageCall, trusted: boolean) => unknown,
     existing?: Page,
   ) {
     this.page = options.page;
@@ -69,6 +72,8 @@ export class LocalWindow implements HostWindow {
     this.resolvePage(page);
     page.on('close', () => this.markGone());
     this.cdp = await this.context.newCDPSession(page);
+    // Before the page loads, so that its bridge finds the binding.
+    await new PageChannel(this.cdp, (url) => isOwnPageAddress(url, this.pageUrl), (call, trusted) => this.onPageCall(this, call, trusted)).install();
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
