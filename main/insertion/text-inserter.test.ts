@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InsertResult } from '../../bridge/contract';
 import type { ShellClipboard } from '../shell/types';
-import { createTextInserter } from './text-inserter';
+import { createTextInserter, preciseSleep } from './text-inserter';
 import type { PasteSynthesiserLoader } from './paste-synthesiser';
 
 /** A clipboard that logs each operation with the fake clock's time since the test began. */
@@ -45,7 +45,9 @@ function setup({ clipboardText = 'other text', load, swaps = false }: { clipboar
   const log = { warn: vi.fn() };
   const chord = vi.fn(async () => clipboard.stamp('chord'));
   const loadSynthesiser = vi.fn(load ?? (async () => ({ sendPasteChord: chord })));
-  const inserter = createTextInserter({ clipboard, loadSynthesiser, log });
+  // A plain timer, so the fake clock runs it.
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const inserter = createTextInserter({ clipboard, loadSynthesiser, log, sleep });
   // Resolves the insertion by running the fake clock; also tells when it answered.
   const insert = async (text: unknown, options?: unknown): Promise<{ result: InsertResult; at: number }> => {
     const t0 = Date.now();
@@ -228,5 +230,22 @@ describe('prepare', () => {
     expect(result).toEqual({ ok: true });
     expect(loadSynthesiser).toHaveBeenCalledTimes(2);
     expect(chord).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('preciseSleep', () => {
+  it('never ends early, and ends soon after the time on the real clock', async () => {
+    vi.useRealTimers();
+    const late: number[] = [];
+    for (const ms of [0, 1, 5, 30, 30, 30]) {
+      const t0 = performance.now();
+      await preciseSleep(ms);
+      const waited = performance.now() - t0;
+      expect(waited).toBeGreaterThanOrEqual(ms);
+      late.push(waited - ms);
+    }
+    // A loaded machine can be late now and then; most waits are not.
+    late.sort((a, b) => a - b);
+    expect(late[Math.floor(late.length / 2)]).toBeLessThan(5);
   });
 });

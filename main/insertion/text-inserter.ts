@@ -28,7 +28,17 @@ export interface TextInserter {
   prepare(): void;
 }
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits `ms` and as little more as it can: a timer alone fires up to a
+ * millisecond late (the event loop counts whole milliseconds), so it is set a
+ * millisecond short and the rest is waited out a loop turn at a time. The
+ * paste waits on this after every take.
+ */
+export async function preciseSleep(ms: number): Promise<void> {
+  const deadline = performance.now() + ms;
+  if (ms > 1) await new Promise((resolve) => setTimeout(resolve, ms - 1));
+  while (performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+}
 
 // No options record at all means restore; a record restores only when it says so.
 function wantsRestore(options: unknown): boolean {
@@ -42,7 +52,7 @@ function wantsRestore(options: unknown): boolean {
  */
 export function createTextInserter(deps: TextInserterDeps): TextInserter {
   const { clipboard, log } = deps;
-  const sleep = deps.sleep ?? defaultSleep;
+  const sleep = deps.sleep ?? preciseSleep;
   let lastInserted: string | null = null;
   let synthesiser: PasteSynthesiser | null = null;
 
