@@ -10,7 +10,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 let nextId = 1;
 
 /** Hands one host event to the bridge in the page; called on the page's global scope. */
-const DELIVER = 'function (channel, payload) { this.__teshDeliver__?.(channel, payload); }';
+const DELIVER = 'function (channel, payload) { globalThis.__teshDeliver__?.(channel, payload); }';
 
 /** Where a hidden window waits: far outside any screen. */
 const OFF_SCREEN = -30000;
@@ -27,8 +27,8 @@ export class LocalWindow implements HostWindow {
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
-  /** The page's global scope as the debugger names it, for delivering events; asked once per document. */
-  private pageScope: Promise<string | null> | null = null;
+  /** The page's calls to the host, and the host's events to the page. */
+  private channel: PageChannel | null = null;
   private destroyed = false;
   private visible = false;
   private state: WindowState = 'normal';
@@ -73,7 +73,9 @@ export class LocalWindow implements HostWindow {
     page.on('close', () => this.markGone());
     this.cdp = await this.context.newCDPSession(page);
     // Before the page loads, so that its bridge finds the binding.
-    await new PageChannel(this.cdp, (url) => isOwnPageAddress(url, this.pageUrl), (call, trusted) => this.onPageCall(this, call, trusted)).install();
+    const channel = new PageChannel(this.cdp, (url) => isOwnPageAddress(url, this.pageUrl), (call, trusted) => this.onPageCall(this, call, trusted));
+    await channel.install();
+    this.channel = channel;
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
@@ -94,8 +96,6 @@ export class LocalWindow implements HostWindow {
     // back to our page.
     page.on('framenavigated', (frame) => {
       if (this.destroyed || frame !== page.mainFrame()) return;
-      // A new document: events go to its own scope from now on.
-      this.pageScope = null;
       const url = frame.url();
       if (isOwnPageAddress(url, this.pageUrl) || this.policy.allowNavigation(url)) return;
       void page.goto(this.pageUrl, { waitUntil: 'load' }).catch(() => undefined);
@@ -126,24 +126,12 @@ export class LocalWindow implements HostWindow {
 
   send(channel: string, payload: unknown): void {
     const page = this.pw;
-    const cdp = this.cdp;
     // Only to our own page: a document on its way back to it hears nothing.
-    if (this.destroyed || !page || !cdp || !isOwnPageAddress(page.url(), this.pageUrl)) return;
+    if (this.destroyed || !page || !this.channel || !isOwnPageAddress(page.url(), this.pageUrl)) return;
     // Straight on the window's own debugging session: the driver's own
     // evaluation costs the host most of a millisecond more per event, and on
-    // a release the widget's event goes just before the main page's. The
-    // calls chain on one promise, so they reach the page in the order sent.
-    const args = [{ value: channel }, { value: toWire(payload) ?? null }];
-    const scope = (this.pageScope ??= cdp
-      .send('Runtime.evaluate', { expression: 'globalThis' })
-      .then(({ result }) => (result as { objectId?: string }).objectId ?? null)
-      .catch(() => null));
-    // A scope that could not be had, or has gone with its document, is asked for again next time.
-    const forget = () => void (this.pageScope === scope && (this.pageScope = null));
-    void scope.then((objectId) => {
-      if (objectId === null) return forget();
-      cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: DELIVER, arguments: args }).catch(forget);
-    });
+    // a release the widget's event goes just before the main page's.
+    this.channel.callInOwnPage(DELIVER, [channel, toWire(payload) ?? null]);
   }
 
   show(): void {

@@ -38,15 +38,17 @@ interface ExecutionContextCreated {
 }
 
 /**
- * The page→host half of the local shell's bridge, on the window's own
- * debugging session: a debugger binding the page calls with a JSON text, and
- * answers delivered into the document that asked. The driver's own exposed
- * functions cost the host most of a millisecond more per call and answer
- * every one-way message as well.
+ * The local shell's bridge crossing, on the window's own debugging session:
+ * a debugger binding the page calls with a JSON text, answers delivered into
+ * the document that asked, and calls from the host into our page's current
+ * document. The driver's own exposed functions cost the host most of a
+ * millisecond more per call and answer every one-way message as well.
  */
 export class PageChannel {
   private readonly contexts = new Map<number, ContextFacts>();
   private mainFrameId: string | null = null;
+  /** The main world of the top frame's current document. */
+  private mainContext: number | null = null;
 
   constructor(
     private readonly cdp: CDPSession,
@@ -58,8 +60,15 @@ export class PageChannel {
   async install(): Promise<void> {
     const { cdp } = this;
     cdp.on('Runtime.executionContextCreated', (event) => this.contextCreated(event as ExecutionContextCreated));
-    cdp.on('Runtime.executionContextDestroyed', (event) => this.contexts.delete((event as { executionContextId: number }).executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      const { executionContextId } = event as { executionContextId: number };
+      this.contexts.delete(executionContextId);
+      if (this.mainContext === executionContextId) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = null;
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       const { name, payload, executionContextId } = event as { name: string; payload: string; executionContextId: number };
       if (name === PAGE_BINDING) this.called(executionContextId, payload);
@@ -83,6 +92,32 @@ export class PageChannel {
           .catch(() => false)
       : Promise.resolve(false);
     this.contexts.set(context.id, { main, own });
+    if (main) this.mainContext = context.id;
+  }
+
+  /**
+   * Calls a function in the window page's current document, if that is our
+   * own page; dropped otherwise. Calls reach the page in the order made,
+   * among themselves and with the answers to its requests.
+   */
+  callInOwnPage(functionDeclaration: string, args: readonly unknown[]): void {
+    const contextId = this.mainContext;
+    const facts = contextId === null ? undefined : this.contexts.get(contextId);
+    if (contextId === null || !facts) return;
+    void facts.own.then((own) => own && this.callIn(contextId, functionDeclaration, args));
+  }
+
+  private callIn(contextId: number, functionDeclaration: string, args: readonly unknown[]): void {
+    this.cdp
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+        silent: true,
+      })
+      // The document has gone since: nobody is there to hear it.
+      .catch(() => undefined);
   }
 
   private called(contextId: number, text: string): void {
@@ -107,17 +142,7 @@ export class PageChannel {
       } catch (err) {
         outcome = { ok: false, message: err instanceof Error ? err.message : String(err) };
       }
-      if (id === null) return;
-      this.cdp
-        .send('Runtime.callFunctionOn', {
-          executionContextId: contextId,
-          functionDeclaration: ANSWER,
-          arguments: [{ value: id }, { value: outcome }],
-          returnByValue: true,
-          silent: true,
-        })
-        // The document has gone since it asked: nobody waits for the answer.
-        .catch(() => undefined);
+      if (id !== null) this.callIn(contextId, ANSWER, [id, outcome]);
     });
   }
 }
